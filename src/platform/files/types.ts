@@ -21,16 +21,4 @@ export interface Files {
   list(directory: string): Promise<string[]>;
   /** Deletes a directory and everything below it; a missing directory is not an error. */
   deleteRecursive(path: string): Promise<void>;
-  /**
-   * The value to append to a FormData as a file part, streamed from disk where the
-   * platform can: native gives the platform's file reference, web a Blob.
-   */
-  uploadPart(path: string, name: string, type: string): Promise<Blob | UploadFileRef>;
-}
-
-/** React Native's FormData file reference, read from disk by the native networking layer. */
-export interface UploadFileRef {
-  uri: string;
-  name: string;
-  type: string;
 }
