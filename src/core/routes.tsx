@@ -1,0 +1,400 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Dialog, Menu, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
+
+import { ChangeNotifier, useListenable } from './change_notifier';
+import { shapes } from './theme';
+
+/** What a view learns about routes above it. */
+export interface RouteAware {
+  /** Another page, dialog, sheet or menu now covers this route. */
+  didPushNext?(): void;
+  /** The route above was closed and this one is on top again. */
+  didPopNext?(): void;
+}
+
+/**
+ * Tracks every route that covers the app, pages and modals alike, bottom to top, and tells
+ * subscribed routes when they become covered or uncovered.
+ */
+export class AppRouteObserver {
+  private stack: string[] = [];
+  private subscribers = new Map<string, Set<RouteAware>>();
+
+  get routes(): readonly string[] {
+    return this.stack;
+  }
+
+  didPush(id: string): void {
+    if (this.stack.includes(id)) return;
+    const previous = this.top();
+    this.stack.push(id);
+    if (previous !== undefined) this.notify(previous, 'didPushNext');
+  }
+
+  didPop(id: string): void {
+    const index = this.stack.indexOf(id);
+    if (index < 0) return;
+    const wasTop = index === this.stack.length - 1;
+    this.stack.splice(index, 1);
+    const top = this.top();
+    if (wasTop && top !== undefined) this.notify(top, 'didPopNext');
+  }
+
+  /** Whether a route is shown but something lies on top of it. */
+  isCovered(id: string): boolean {
+    return this.stack.includes(id) && this.top() !== id;
+  }
+
+  subscribe(id: string, aware: RouteAware): () => void {
+    let set = this.subscribers.get(id);
+    if (!set) this.subscribers.set(id, (set = new Set()));
+    set.add(aware);
+    return () => {
+      set.delete(aware);
+      if (set.size === 0) this.subscribers.delete(id);
+    };
+  }
+
+  /** Replaces the page part of the stack with the navigator's current pages, keeping modals on top. */
+  syncPages(pageKeys: string[], knownPages: Set<string>): void {
+    for (const id of [...this.stack]) {
+      if (knownPages.has(id) && !pageKeys.includes(id)) this.didPop(id);
+    }
+    for (const key of pageKeys) this.didPush(key);
+  }
+
+  private top(): string | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private notify(id: string, event: keyof RouteAware): void {
+    this.subscribers.get(id)?.forEach((aware) => aware[event]?.());
+  }
+}
+
+export const appRouteObserver = new AppRouteObserver();
+
+/** Subscribes a view to cover and uncover notices of its route while it is mounted. */
+export function useRouteAware(routeId: string | undefined, aware: RouteAware): void {
+  const latest = useRef(aware);
+  useEffect(() => {
+    latest.current = aware;
+  });
+  useEffect(() => {
+    if (!routeId) return;
+    return appRouteObserver.subscribe(routeId, {
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    });
+  }, [routeId]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
+
+const pendingPages = new Map<string, { resolve: (value: unknown) => void; result?: unknown }>();
+const pageKeyById = new Map<string, string>();
+const knownPageKeys = new Set<string>();
+let nextId = 1;
+
+function pageKeys(state: NavigationState | PartialState<NavigationState> | undefined): string[] {
+  return (state?.routes ?? []).map((route) => route.key ?? route.name);
+}
+
+/** Called by the navigation container on every state change. */
+export function onNavigationStateChange(state: NavigationState | undefined): void {
+  const keys = pageKeys(state);
+  for (const route of state?.routes ?? []) {
+    const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
+    if (pageId) pageKeyById.set(pageId, route.key);
+  }
+  keys.forEach((key) => knownPageKeys.add(key));
+  appRouteObserver.syncPages(keys, knownPageKeys);
+  for (const [pageId, pending] of pendingPages) {
+    const key = pageKeyById.get(pageId);
+    if (key && !keys.includes(key)) {
+      pendingPages.delete(pageId);
+      pageKeyById.delete(pageId);
+      knownPageKeys.delete(key);
+      pending.resolve(pending.result);
+    }
+  }
+}
+
+/**
+ * Pushes a page of the root stack and resolves with what it handed to `popPage`, or undefined
+ * when it was closed otherwise (back button, gesture).
+ */
+export function pushPage<T>(name: string, params: object = {}): Promise<T | undefined> {
+  const pageId = `page-${nextId++}`;
+  return new Promise<T | undefined>((resolve) => {
+    pendingPages.set(pageId, { resolve: resolve as (value: unknown) => void });
+    if (!navigationRef.isReady()) {
+      pendingPages.delete(pageId);
+      resolve(undefined);
+      return;
+    }
+    navigationRef.dispatch(StackActions.push(name, { ...params, pageId }));
+  });
+}
+
+/** Closes the page with this `pageId` param, answering its `pushPage` with `result`. */
+export function popPage(pageId: string | undefined, result?: unknown): void {
+  const pending = pageId ? pendingPages.get(pageId) : undefined;
+  if (pending) pending.result = result;
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, sheets, menus, snack bars
+
+type Close<T> = (value?: T) => void;
+
+interface MenuItem<T> {
+  title: string;
+  value: T;
+  leadingIcon?: string;
+  disabled?: boolean;
+}
+
+type Entry =
+  | {
+      kind: 'dialog';
+      id: string;
+      render: (close: Close<unknown>) => ReactNode;
+      dismissable: boolean;
+    }
+  | {
+      kind: 'sheet';
+      id: string;
+      render: (close: Close<unknown>) => ReactNode;
+      heightFraction: number;
+    }
+  | { kind: 'menu'; id: string; anchor: { x: number; y: number }; items: MenuItem<unknown>[] };
+
+interface SnackBarRequest {
+  id: number;
+  message: string;
+  action?: { label: string; onPress: () => void };
+}
+
+class ModalStore extends ChangeNotifier {
+  entries: { entry: Entry; close: Close<unknown> }[] = [];
+  snackBars: SnackBarRequest[] = [];
+
+  open<T>(make: (id: string) => Entry): Promise<T | undefined> {
+    const id = `modal-${nextId++}`;
+    const entry = make(id);
+    return new Promise<T | undefined>((resolve) => {
+      let closed = false;
+      const close: Close<unknown> = (value) => {
+        if (closed) return;
+        closed = true;
+        this.entries = this.entries.filter((e) => e.entry.id !== id);
+        appRouteObserver.didPop(id);
+        this.notifyListeners();
+        resolve(value as T | undefined);
+      };
+      this.entries = [...this.entries, { entry, close }];
+      appRouteObserver.didPush(id);
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes every open modal without an answer (used when the signed-in session ends). */
+  closeAll(): void {
+    [...this.entries].forEach((e) => e.close(undefined));
+  }
+
+  snack(request: Omit<SnackBarRequest, 'id'>): void {
+    this.snackBars = [...this.snackBars, { ...request, id: nextId++ }];
+    this.notifyListeners();
+  }
+
+  dismissSnack(id: number): void {
+    this.snackBars = this.snackBars.filter((s) => s.id !== id);
+    this.notifyListeners();
+  }
+}
+
+export const modalStore = new ModalStore();
+
+/**
+ * Shows a dialog; `render` builds its content (Dialog.Title, Dialog.Content, Dialog.Actions)
+ * and calls `close` with the answer. Dismissal answers undefined.
+ */
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { dismissable?: boolean } = {},
+): Promise<T | undefined> {
+  return modalStore.open<T>((id) => ({
+    kind: 'dialog',
+    id,
+    render: render as (close: Close<unknown>) => ReactNode,
+    dismissable: options.dismissable ?? true,
+  }));
+}
+
+/** Shows a modal bottom sheet with a drag handle; swiping down, tapping outside or back answers undefined. */
+export function showBottomSheet<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { heightFraction?: number } = {},
+): Promise<T | undefined> {
+  return modalStore.open<T>((id) => ({
+    kind: 'sheet',
+    id,
+    render: render as (close: Close<unknown>) => ReactNode,
+    heightFraction: options.heightFraction ?? 0,
+  }));
+}
+
+/** Shows a menu at a point of the window and answers the chosen item's value. */
+export function showMenu<T>(
+  anchor: { x: number; y: number },
+  items: MenuItem<T>[],
+): Promise<T | undefined> {
+  return modalStore.open<T>((id) => ({
+    kind: 'menu',
+    id,
+    anchor,
+    items: items as MenuItem<unknown>[],
+  }));
+}
+
+/** Queues a floating snack bar. */
+export function showSnackBar(
+  message: string,
+  action?: { label: string; onPress: () => void },
+): void {
+  modalStore.snack({ message, action });
+}
+
+function SheetFrame({
+  heightFraction,
+  close,
+  children,
+}: {
+  heightFraction: number;
+  close: Close<unknown>;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const responder = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > 80 || g.vy > 1) close(undefined);
+      },
+    }),
+  ).current;
+  return (
+    <View
+      style={[
+        styles.sheet,
+        { backgroundColor: theme.colors.surface },
+        heightFraction > 0 ? { height: height * heightFraction } : { maxHeight: height * 0.9 },
+      ]}
+    >
+      <View {...responder.panHandlers} style={styles.handleArea}>
+        <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+      </View>
+      {children}
+    </View>
+  );
+}
+
+/** Renders the open modals and the snack bar; mounted once at the root, outside any scroll view. */
+export function ModalHost() {
+  useListenable(modalStore);
+  const snack = modalStore.snackBars[0];
+  return (
+    <>
+      {modalStore.entries.map(({ entry, close }) => {
+        switch (entry.kind) {
+          case 'dialog':
+            return (
+              <Portal key={entry.id}>
+                <Dialog
+                  visible
+                  dismissable={entry.dismissable}
+                  onDismiss={() => close(undefined)}
+                  style={styles.dialog}
+                >
+                  {entry.render(close)}
+                </Dialog>
+              </Portal>
+            );
+          case 'sheet':
+            return (
+              <Portal key={entry.id}>
+                <Modal
+                  visible
+                  onDismiss={() => close(undefined)}
+                  style={styles.sheetModal}
+                  contentContainerStyle={styles.sheetContainer}
+                >
+                  <SheetFrame heightFraction={entry.heightFraction} close={close}>
+                    {entry.render(close)}
+                  </SheetFrame>
+                </Modal>
+              </Portal>
+            );
+          case 'menu':
+            return (
+              <Portal key={entry.id}>
+                <Menu visible anchor={entry.anchor} onDismiss={() => close(undefined)}>
+                  {entry.items.map((item) => (
+                    <Menu.Item
+                      key={item.title}
+                      title={item.title}
+                      leadingIcon={item.leadingIcon}
+                      disabled={item.disabled}
+                      onPress={() => close(item.value)}
+                      accessibilityLabel={item.title}
+                    />
+                  ))}
+                </Menu>
+              </Portal>
+            );
+        }
+      })}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          visible
+          onDismiss={() => modalStore.dismissSnack(snack.id)}
+          action={snack.action}
+          style={styles.snackBar}
+          wrapperStyle={styles.snackWrapper}
+        >
+          {snack.message}
+        </Snackbar>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: shapes.sheet, maxWidth: 560, width: '90%', alignSelf: 'center' },
+  sheetModal: { justifyContent: 'flex-end' },
+  sheetContainer: { justifyContent: 'flex-end', width: '100%', maxWidth: 640, alignSelf: 'center' },
+  sheet: {
+    borderTopLeftRadius: shapes.sheet,
+    borderTopRightRadius: shapes.sheet,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+  snackBar: { borderRadius: shapes.snackBar },
+  snackWrapper: { alignSelf: 'center', maxWidth: 640, width: '100%' },
+});
