@@ -47,7 +47,8 @@ export function InlineError({ message }: { message: string }) {
     <View
       accessibilityLiveRegion="polite"
       aria-live="polite"
-      role="alert"
+      accessible
+      accessibilityRole="alert"
       style={[
         styles.inlineError,
         { backgroundColor: theme.colors.errorContainer ?? theme.colors.error },

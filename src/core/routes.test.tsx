@@ -1,0 +1,122 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+
+import {
+  AppRouteObserver,
+  ModalHost,
+  appRouteObserver,
+  showBottomSheet,
+  showDialog,
+  showMenu,
+  showSnackBar,
+} from './routes';
+
+describe('AppRouteObserver', () => {
+  test('tells the covered route when something opens above it and when it closes', () => {
+    const observer = new AppRouteObserver();
+    const events: string[] = [];
+    observer.didPush('chat');
+    const stop = observer.subscribe('chat', {
+      didPushNext: () => events.push('covered'),
+      didPopNext: () => events.push('uncovered'),
+    });
+    observer.didPush('dialog');
+    observer.didPush('menu');
+    expect(observer.isCovered('chat')).toBe(true);
+    observer.didPop('menu');
+    observer.didPop('dialog');
+    expect(observer.isCovered('chat')).toBe(false);
+    expect(events).toEqual(['covered', 'uncovered']);
+    stop();
+    observer.didPush('page');
+    expect(events).toHaveLength(2);
+  });
+
+  test('closing a route below the top uncovers nobody', () => {
+    const observer = new AppRouteObserver();
+    const events: string[] = [];
+    ['home', 'chat', 'sheet'].forEach((id) => observer.didPush(id));
+    observer.subscribe('home', { didPopNext: () => events.push('home uncovered') });
+    observer.didPop('chat');
+    expect(events).toEqual([]);
+    observer.didPop('sheet');
+    expect(events).toEqual(['home uncovered']);
+  });
+
+  test('pages follow the navigator while modals stay on top', () => {
+    const observer = new AppRouteObserver();
+    const known = new Set(['root', 'profile']);
+    observer.syncPages(['root', 'profile'], known);
+    observer.didPush('modal-1');
+    observer.syncPages(['root'], known);
+    expect(observer.routes).toEqual(['root', 'modal-1']);
+  });
+});
+
+function host() {
+  return render(
+    <PaperProvider>
+      <ModalHost />
+    </PaperProvider>,
+  );
+}
+
+describe('awaitable modals', () => {
+  test('a dialog answers what its action chose and reports itself to the observer', async () => {
+    host();
+    let answer: Promise<string | undefined>;
+    act(() => {
+      answer = showDialog<string>((close) => (
+        <Button onPress={() => close('yes')} accessibilityLabel="Yes">
+          Yes
+        </Button>
+      ));
+    });
+    expect(appRouteObserver.routes).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    await expect(answer!).resolves.toBe('yes');
+    expect(appRouteObserver.routes).toHaveLength(0);
+    expect(screen.queryByText('Yes')).toBeNull();
+  });
+
+  test('a sheet closed twice answers once', async () => {
+    host();
+    let close!: (value?: number) => void;
+    let answer: Promise<number | undefined>;
+    act(() => {
+      answer = showBottomSheet<number>((c) => {
+        close = c;
+        return <Text>Sheet</Text>;
+      });
+    });
+    expect(screen.getByText('Sheet')).toBeTruthy();
+    act(() => {
+      close(1);
+      close(2);
+    });
+    await expect(answer!).resolves.toBe(1);
+  });
+
+  test('a menu answers the chosen item', async () => {
+    host();
+    let answer: Promise<string | undefined>;
+    act(() => {
+      answer = showMenu({ x: 10, y: 10 }, [
+        { title: 'Mute', value: 'mute' },
+        { title: 'Report', value: 'report' },
+      ]);
+    });
+    fireEvent.press(await screen.findByText('Report'));
+    await expect(answer!).resolves.toBe('report');
+  });
+
+  test('snack bars show one at a time', () => {
+    host();
+    act(() => {
+      showSnackBar('First');
+      showSnackBar('Second');
+    });
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+});
