@@ -1,0 +1,138 @@
+// Builds the web export only when its inputs changed since the last build in the same folder.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+const INPUT_FILES = ['package-lock.json', 'app.json', 'babel.config.js', 'index.ts'];
+const INPUT_DIRS = ['src', 'assets'];
+const STAMP = '.build-inputs';
+
+function isTestFile(name: string): boolean {
+  return /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__tests__' || name === '__snapshots__';
+}
+
+function listFiles(dir: string, rel: string, out: string[]): void {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (isTestFile(entry.name) || entry.name === '.DS_Store') continue;
+    const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) listFiles(path.join(dir, entry.name), childRel, out);
+    else if (entry.isFile()) out.push(childRel);
+  }
+}
+
+/** Hash of everything that ends up in the bundle, including the inlined base URL. */
+export function buildFingerprint(baseUrl: string, root: string = ROOT): string {
+  const files = INPUT_FILES.filter((f) => existsSync(path.join(root, f)));
+  for (const dir of INPUT_DIRS) listFiles(path.join(root, dir), dir, files);
+  files.sort();
+  const hash = createHash('sha256');
+  hash.update(`baseUrl\0${baseUrl}\0`);
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(
+      createHash('sha256')
+        .update(readFileSync(path.join(root, file)))
+        .digest('hex'),
+    );
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function recordedFingerprint(outDir: string): string | undefined {
+  if (!existsSync(path.join(outDir, 'index.html'))) return undefined;
+  try {
+    return readFileSync(path.join(outDir, STAMP), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+export interface WebBuildOptions {
+  baseUrl: string;
+  outDir: string;
+  /** Project folder; the repository root unless a test points elsewhere. */
+  root?: string;
+  /** Keep the exporter's progress output to itself unless the export fails. */
+  quiet?: boolean;
+  /** Runs the export; replaced in tests. */
+  exportWeb?: (baseUrl: string, outDir: string, root: string, quiet: boolean) => Promise<void>;
+}
+
+export function runExpoExport(
+  baseUrl: string,
+  outDir: string,
+  root: string,
+  quiet: boolean,
+): Promise<void> {
+  const cli = require.resolve('expo/bin/cli', { paths: [root] });
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: root,
+        stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+        env: {
+          ...process.env,
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+          EXPO_PUBLIC_SERVICE_BASE_URL: baseUrl,
+        },
+      },
+    );
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    // An interrupted caller must not leave the bundler running.
+    const stop = () => child.kill('SIGTERM');
+    process.once('exit', stop);
+    child.on('error', (error) => {
+      process.off('exit', stop);
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      process.off('exit', stop);
+      if (code === 0) return resolve();
+      if (output.length > 0) process.stderr.write(Buffer.concat(output));
+      reject(new Error(`web export failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/** Builds the web export into outDir unless it already holds a build of the same inputs. */
+export async function ensureWebBuild(options: WebBuildOptions): Promise<'built' | 'reused'> {
+  const root = options.root ?? ROOT;
+  const outDir = path.resolve(root, options.outDir);
+  const shown = path.relative(root, outDir) || outDir;
+  const fingerprint = buildFingerprint(options.baseUrl, root);
+  if (recordedFingerprint(outDir) === fingerprint) {
+    console.log(`Web build: reusing ${shown} (inputs unchanged, for ${options.baseUrl})`);
+    return 'reused';
+  }
+  // A failed export must not leave an older stamp vouching for a half-written folder.
+  rmSync(path.join(outDir, STAMP), { force: true });
+  const started = Date.now();
+  await (options.exportWeb ?? runExpoExport)(options.baseUrl, outDir, root, !!options.quiet);
+  writeFileSync(path.join(outDir, STAMP), `${fingerprint}\n`);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`Web build: built ${shown} for ${options.baseUrl} in ${seconds} s`);
+  return 'built';
+}
+
+if (require.main === module) {
+  const [baseUrl = 'https://localhost:8443', outDir = 'dist'] = process.argv.slice(2);
+  ensureWebBuild({ baseUrl, outDir }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

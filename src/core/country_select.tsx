@@ -1,0 +1,284 @@
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Button, Checkbox, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { useAlive } from './hooks';
+import { showBottomSheet } from './routes';
+import { t } from './strings';
+import { palette, shapes } from './theme';
+
+/** One choice as the service sends it: "code" is stored and sent back, "name" is shown. */
+export interface CodedOption {
+  code?: unknown;
+  name?: unknown;
+}
+
+interface Item {
+  code: string;
+  name: string;
+  /** The name in lower case, matched against the search text. */
+  needle: string;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Usable rows from whatever the owner passed: entries without a text code cannot be chosen. */
+function toItems(options: readonly unknown[] | null | undefined): Item[] {
+  if (!Array.isArray(options)) return [];
+  const items: Item[] = [];
+  for (const option of options) {
+    if (option === null || typeof option !== 'object') continue;
+    const { code, name } = option as CodedOption;
+    if (typeof code !== 'string') continue;
+    const shown = name === null || name === undefined ? code : textForm(name);
+    items.push({ code, name: shown, needle: shown.toLowerCase() });
+  }
+  return items;
+}
+
+function nameOf(items: readonly Item[], code: string): string {
+  return items.find((item) => item.code === code)?.name ?? String(code);
+}
+
+/** The shown name of a code: the first option carrying it, else the code itself. */
+export function displayName(options: readonly unknown[], code: string): string {
+  return nameOf(toItems(options), code);
+}
+
+/** The working choice after one row's tick changes. */
+export function toggleChoice(
+  working: readonly string[],
+  code: string,
+  multiple: boolean,
+): string[] {
+  const ticked = working.includes(code);
+  const base = multiple ? working : [];
+  return ticked ? base.filter((c) => c !== code) : [...base, code];
+}
+
+/**
+ * A tappable row with a tick box. Paper's checkboxes report their state to native screen readers
+ * only, so the row itself carries the role and the checked state (aria-checked on web).
+ */
+export function CheckRow({
+  label,
+  checked,
+  onToggle,
+  disabled = false,
+  height,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+  height?: number;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      disabled={disabled}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
+      style={({ pressed }) => [
+        styles.row,
+        height !== undefined && { height },
+        pressed && { backgroundColor: theme.colors.surfaceVariant },
+      ]}
+    >
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
+      </View>
+      <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const ROW_HEIGHT = 56;
+
+function SheetRow({
+  item,
+  checked,
+  onToggle,
+}: {
+  item: Item;
+  checked: boolean;
+  onToggle: (code: string) => void;
+}) {
+  return (
+    <CheckRow
+      label={item.name}
+      checked={checked}
+      onToggle={() => onToggle(item.code)}
+      height={ROW_HEIGHT}
+    />
+  );
+}
+
+function ChoiceSheet({
+  label,
+  items,
+  initial,
+  multiple,
+  searchLabel,
+  close,
+}: {
+  label: string;
+  items: Item[];
+  initial: readonly string[];
+  multiple: boolean;
+  searchLabel: string;
+  close: (value?: string[]) => void;
+}) {
+  const [working, setWorking] = useState<string[]>(() => [...new Set(initial)]);
+  const [query, setQuery] = useState('');
+  const search = query.toLowerCase();
+  const matching = useMemo(
+    () => (search === '' ? items : items.filter((item) => item.needle.includes(search))),
+    [items, search],
+  );
+
+  const onToggle = (code: string) => {
+    if (multiple) {
+      setWorking((current) => toggleChoice(current, code, true));
+    } else {
+      close(toggleChoice(working, code, false));
+    }
+  };
+
+  const renderItem: ListRenderItem<Item> = ({ item }) => (
+    <SheetRow item={item} checked={working.includes(item.code)} onToggle={onToggle} />
+  );
+
+  return (
+    <View style={styles.sheet}>
+      <Text variant="titleLarge">{label}</Text>
+      <TextInput
+        mode="outlined"
+        label={searchLabel}
+        accessibilityLabel={searchLabel}
+        value={query}
+        onChangeText={setQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={styles.search}
+        outlineColor={palette.fieldBorder}
+        outlineStyle={styles.fieldOutline}
+        left={
+          <TextInput.Icon
+            icon="magnify"
+            disabled
+            focusable={false}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        }
+      />
+      <FlatList
+        style={styles.list}
+        data={matching}
+        extraData={working}
+        keyExtractor={(item, index) => `${item.code}#${index}`}
+        renderItem={renderItem}
+        getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        keyboardShouldPersistTaps="handled"
+      />
+      <Button
+        mode="contained"
+        onPress={() => close([...working])}
+        accessibilityLabel={t('done')}
+        contentStyle={styles.filledButton}
+      >
+        {t('done')}
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * The picker of coded items (countries, languages): a button showing the current choice that opens
+ * a searchable sheet of tick rows. It keeps no state; the owner stores what `onChanged` reports.
+ */
+export function CountrySelect({
+  label,
+  options,
+  selected,
+  onChanged,
+  multiple,
+  searchLabel,
+  disabled = false,
+}: {
+  label: string;
+  options: readonly unknown[];
+  selected: readonly string[];
+  onChanged: (codes: string[]) => void;
+  multiple: boolean;
+  searchLabel?: string;
+  disabled?: boolean;
+}) {
+  const alive = useAlive();
+  const items = useMemo(() => toItems(options), [options]);
+  const names = selected.map((code) => nameOf(items, code));
+  const text = names.length > 0 ? `${label}: ${names.join(', ')}` : label;
+
+  const open = async () => {
+    const result = await showBottomSheet<string[]>(
+      (close) => (
+        <ChoiceSheet
+          label={label}
+          items={items}
+          initial={selected}
+          multiple={multiple}
+          searchLabel={searchLabel ?? t('searchCountry')}
+          close={close}
+        />
+      ),
+      { heightFraction: 0.8 },
+    );
+    if (result === undefined || !alive()) return;
+    onChanged(result);
+  };
+
+  return (
+    <Button
+      mode="outlined"
+      icon="earth"
+      onPress={open}
+      disabled={disabled}
+      accessibilityLabel={text}
+      style={styles.selectButton}
+      contentStyle={styles.selectContent}
+      labelStyle={styles.selectLabel}
+    >
+      {text}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, padding: 20, gap: 12 },
+  search: { backgroundColor: palette.card },
+  fieldOutline: { borderRadius: shapes.field },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
+  rowText: { flex: 1 },
+  filledButton: { minHeight: shapes.filledButtonHeight },
+  selectButton: { borderColor: palette.fieldBorder },
+  selectContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
+  selectLabel: { flexShrink: 1, textAlign: 'left' },
+});
