@@ -1,0 +1,143 @@
+import { HttpError } from './errors';
+import { COUNTRY_CODES, GENDERS, LANGUAGE_CODES } from './reference';
+import type { Settings } from './settings';
+import {
+  booleanField,
+  emailField,
+  requireField,
+  requireObject,
+  textField,
+  textListField,
+} from './validation';
+
+export const MIN_PASSWORD_LENGTH = 12;
+export const PASSWORD_TOO_SHORT = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
+
+export interface Registration {
+  email: string;
+  password: string;
+  first_name: string;
+  birth_date: string;
+  gender: string;
+  nationality: string;
+  country: string;
+  city: string;
+  languages: string[];
+  terms_version: string;
+  privacy_version: string;
+}
+
+/** A calendar date in UTC; setUTCFullYear keeps years below 100 literal and rolls 29 Feb over. */
+function utcDate(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  return date;
+}
+
+function parseIsoDate(text: string): { year: number; month: number; day: number } | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = utcDate(year, month - 1, day);
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day
+  ) {
+    return undefined;
+  }
+  return { year, month, day };
+}
+
+/**
+ * Adulthood is counted on UTC calendar days. Someone born on 29 February comes of age on
+ * 1 March in a year without one. The oldest accepted birth date is 1 January 120 years back,
+ * the earliest date the app's picker offers.
+ */
+export function checkBirthDate(text: string, now: number): void {
+  const born = parseIsoDate(text);
+  if (!born)
+    throw new HttpError(422, 'The date of birth must be a real date written as YYYY-MM-DD.');
+  const today = new Date(now);
+  const todayDate = utcDate(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+  if (utcDate(born.year + 18, born.month - 1, born.day) > todayDate) {
+    throw new HttpError(422, 'You must be at least 18 years old to join.');
+  }
+  if (born.year < today.getUTCFullYear() - 120) {
+    throw new HttpError(422, 'Please check the date of birth: it is more than 120 years ago.');
+  }
+}
+
+function checkVersion(body: Record<string, unknown>, name: string, current: string): void {
+  const value = requireField(body, name);
+  if (typeof value !== 'string') throw new HttpError(422, `"${name}" must be text.`);
+  if (value !== current) {
+    throw new HttpError(
+      409,
+      'Our terms or privacy notice have changed since this page was loaded. Please reload and try again.',
+    );
+  }
+}
+
+/** Checks every member of a registration; the first problem found is refused with its own text. */
+export function validateRegistration(
+  input: unknown,
+  settings: Settings,
+  now: number,
+): Registration {
+  const body = requireObject(input);
+  const email = emailField(body);
+  const password = textField(body, 'password');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(422, PASSWORD_TOO_SHORT);
+
+  const firstName = textField(body, 'first_name').trim();
+  if (!firstName) throw new HttpError(422, 'Enter your first name.');
+
+  const birthDate = textField(body, 'birth_date');
+  checkBirthDate(birthDate, now);
+
+  const gender = textField(body, 'gender');
+  if (!(GENDERS as readonly string[]).includes(gender)) {
+    throw new HttpError(422, 'Choose a gender from the list.');
+  }
+
+  const nationality = textField(body, 'nationality');
+  if (!COUNTRY_CODES.has(nationality))
+    throw new HttpError(422, 'Choose a nationality from the list.');
+  const country = textField(body, 'country');
+  if (!COUNTRY_CODES.has(country)) {
+    throw new HttpError(422, 'Choose a country of residence from the list.');
+  }
+
+  const city = textField(body, 'city').trim();
+  if (!city) throw new HttpError(422, 'Enter your city.');
+
+  const languages = textListField(body, 'languages');
+  if (languages.length === 0) throw new HttpError(422, 'Choose at least one language.');
+  const unknown = languages.find((code) => !LANGUAGE_CODES.has(code));
+  if (unknown !== undefined) throw new HttpError(422, 'Choose languages from the list.');
+  if (new Set(languages).size !== languages.length) {
+    throw new HttpError(422, 'Each language can be chosen only once.');
+  }
+
+  checkVersion(body, 'terms_version', settings.termsVersion);
+  checkVersion(body, 'privacy_version', settings.privacyVersion);
+
+  if (booleanField(body, 'adult_acknowledgement') !== true) {
+    throw new HttpError(422, 'Please confirm that you are at least 18 years old.');
+  }
+
+  return {
+    email,
+    password,
+    first_name: firstName,
+    birth_date: birthDate,
+    gender,
+    nationality,
+    country,
+    city,
+    languages,
+    terms_version: settings.termsVersion,
+    privacy_version: settings.privacyVersion,
+  };
+}
