@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PasswordHasher } from './auth/passwords';
+import type { Clock } from './clock';
+import type { Db } from './db';
+import { findUserByEmail } from './accounts';
+
+export const DEMO_EMAIL = 'demo@kinloom.test';
+const DEMO_PASSWORD_FILE = 'demo-password.txt';
+
+/** The configured demo password, or one generated on first start and kept in the data folder. */
+export function demoPassword(dataDir: string, configured?: string): string {
+  if (configured) return configured;
+  const file = path.join(dataDir, DEMO_PASSWORD_FILE);
+  if (fs.existsSync(file)) {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length >= 12) return kept;
+  }
+  const generated = randomBytes(12).toString('base64url');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, `${generated}\n`, { mode: 0o600 });
+  return generated;
+}
+
+/**
+ * Makes sure the verified demo account exists and signs in with the given password, so the
+ * password printed at start-up always works.
+ */
+export async function seedDemoAccount(
+  db: Db,
+  passwords: PasswordHasher,
+  password: string,
+  clock: Clock,
+): Promise<void> {
+  const existing = findUserByEmail(db, DEMO_EMAIL);
+  if (existing) {
+    if (!(await passwords.verify(password, existing.password_hash))) {
+      const hash = await passwords.hash(password);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, existing.id);
+    }
+    return;
+  }
+  const hash = await passwords.hash(password);
+  const now = clock.now();
+  db.transaction(() => {
+    const result = db
+      .prepare(
+        `INSERT INTO users (email, email_normalized, password_hash, email_verified, created_at)
+         VALUES (?, ?, ?, 1, ?)`,
+      )
+      .run(DEMO_EMAIL, DEMO_EMAIL, hash, now);
+    db.prepare(
+      `INSERT INTO profiles (user_id, first_name, birth_date, gender, nationality, country, city,
+         languages, created_at, updated_at)
+       VALUES (?, 'Demo', '1994-06-15', 'prefer_not_to_say', 'UG', 'UG', 'Kampala', '["en"]', ?, ?)`,
+    ).run(Number(result.lastInsertRowid), now, now);
+  })();
+}
