@@ -1,6 +1,8 @@
 /**
  * Private files of the app. Paths are absolute, as returned by the directory
- * getters joined with "/" and a relative name.
+ * getters joined with "/" and a relative name: file:// URIs on the device,
+ * "/support/..." and "/tmp/..." in the browser's origin-private file system.
+ * Callers treat them as opaque apart from that joining.
  */
 export interface Files {
   /** The application support directory (created when missing), no trailing slash. */
