@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage } from '../html';
 
@@ -22,8 +21,12 @@ export function installWeb(app: FastifyInstance): void {
   const { webDir } = app.services.settings;
   const hasBuild = fs.existsSync(path.join(webDir, 'index.html'));
 
-  // Registered on the root instance, so sendFile is there for the not-found handler too.
-  if (hasBuild) app.register(fastifyStatic, { root: webDir, wildcard: true, index: false });
+  // Loaded only when there is a build to serve. Registered on the root instance, so sendFile is
+  // there for the not-found handler too.
+  if (hasBuild) {
+    const fastifyStatic = require('@fastify/static') as typeof import('@fastify/static');
+    app.register(fastifyStatic, { root: webDir, wildcard: true, index: false });
+  }
 
   const sendApp = (reply: FastifyReply) =>
     hasBuild
