@@ -9,6 +9,8 @@ import {
   type FakeRequest,
 } from '../../test/fakes';
 import { Api, ApiException, decodeBody } from './api';
+import { secureStore } from '../platform/secure_store';
+import { serviceBaseUrl } from './config';
 import { Strings } from './strings';
 
 const texts = {
@@ -79,6 +81,12 @@ describe('ApiException', () => {
 });
 
 describe('construction', () => {
+  test('without options it takes the configured base and the platform store', () => {
+    const api = new Api();
+    expect(api.baseUrl).toBe(serviceBaseUrl);
+    expect(api.storage).toBe(secureStore);
+  });
+
   test.each(['http://service.test', 'ws://service.test', 'service.test', ''])(
     'refuses the base %j',
     (baseUrl) => {

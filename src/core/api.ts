@@ -61,16 +61,23 @@ const UPLOAD_BODY_MS = 60_000;
 const DOWNLOAD_MS = 30_000;
 
 /** A wait ran out. */
-class TimedOut extends Error {}
+class TimedOut extends Error {
+  constructor() {
+    super('timed out');
+    // Keeps instanceof reliable where subclasses of Error are compiled down.
+    Object.setPrototypeOf(this, TimedOut.prototype);
+  }
+}
 /** The answer cannot be used: not decodable, not JSON, or not the JSON shape required. */
 class Unreadable extends Error {}
 
 // Loaded on first use, so a client built with fakes never touches the device modules.
 function platformStore(): SecureStore {
-  return (require('../platform/secure_store') as { secureStore: SecureStore }).secureStore;
+  return (require('../platform/secure_store') as typeof import('../platform/secure_store'))
+    .secureStore;
 }
 function platformHttp(): HttpClient {
-  return (require('../platform/http') as { http: HttpClient }).http;
+  return (require('../platform/http') as typeof import('../platform/http')).http;
 }
 
 /** The single client of the service's REST interface. */
@@ -456,7 +463,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-const CHUNK = 8192;
+// Below the engines' limits on spread arguments.
+const CHUNK = 4096;
 
 function fromCodeUnits(units: ArrayLike<number>): string {
   let text = '';
