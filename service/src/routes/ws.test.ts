@@ -1,0 +1,115 @@
+import WebSocket from 'ws';
+import { login, post, register, testServer, type TestServer } from '../test_helpers';
+import { FIRST_MESSAGE_TIMEOUT } from './ws';
+
+let t: TestServer;
+let token: string;
+const open: WebSocket[] = [];
+
+beforeEach(async () => {
+  t = await testServer();
+  await register(t);
+  token = (await login(t)).access_token;
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const socket of open.splice(0)) socket.terminate();
+  await t.close();
+});
+
+function connect(): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${t.port}/api/v1/ws`);
+  open.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<unknown> {
+  return new Promise((resolve) =>
+    socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+  );
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+async function ready(): Promise<WebSocket> {
+  const socket = await connect();
+  const answer = nextMessage(socket);
+  socket.send(JSON.stringify({ access_token: token }));
+  expect(await answer).toEqual({ type: 'ready' });
+  return socket;
+}
+
+test('a valid token gets ready, heartbeats get pong, and the user can be reached', async () => {
+  const socket = await ready();
+  const { realtime } = t.app.services;
+  const [live] = realtime.sockets(1);
+  expect(live).toBeDefined();
+
+  const pong = nextMessage(socket);
+  socket.send(JSON.stringify({ type: 'heartbeat', foreground: false }));
+  expect(await pong).toEqual({ type: 'pong' });
+  expect(live.foreground).toBe(false);
+
+  const event = nextMessage(socket);
+  expect(realtime.send(1, { type: 'message', target: 7, message_id: 3 })).toBe(1);
+  expect(await event).toEqual({ type: 'message', target: 7, message_id: 3 });
+
+  const gone = closed(socket);
+  socket.close();
+  await gone;
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(realtime.isOnline(1)).toBe(false);
+});
+
+test.each([
+  ['an unknown token', JSON.stringify({ access_token: 'nope' })],
+  ['a null token', JSON.stringify({ access_token: null })],
+  ['no token member', JSON.stringify({ type: 'heartbeat', foreground: true })],
+  ['a JSON list', '[]'],
+  ['text that is not JSON', 'hello'],
+])('%s as first message closes with 4401', async (_case, first) => {
+  const socket = await connect();
+  const code = closed(socket);
+  socket.send(first);
+  expect(await code).toBe(4401);
+});
+
+test('an expired access token is refused', async () => {
+  t.clock.advance(15 * 60_000);
+  const socket = await connect();
+  const code = closed(socket);
+  socket.send(JSON.stringify({ access_token: token }));
+  expect(await code).toBe(4401);
+});
+
+test('a socket that stays silent for 10 seconds is closed', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const socket = await connect();
+  // The server's handler may run just after the client sees the socket open.
+  for (let i = 0; i < 100 && jest.getTimerCount() === 0; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  let code: number | undefined;
+  socket.once('close', (c) => (code = c));
+
+  jest.advanceTimersByTime(FIRST_MESSAGE_TIMEOUT - 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(code).toBeUndefined();
+
+  const gone = closed(socket);
+  jest.advanceTimersByTime(1);
+  expect(await gone).toBe(4401);
+});
+
+test('signing out closes the sockets of that session', async () => {
+  const socket = await ready();
+  const code = closed(socket);
+  await post(t, '/api/v1/auth/logout', undefined, token);
+  expect(await code).toBe(4401);
+});
