@@ -1,4 +1,5 @@
 import { iso } from './clock';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
 export interface UserRow {
@@ -10,24 +11,30 @@ export interface UserRow {
   first_name: string | null;
 }
 
-const USER_COLUMNS = `u.id, u.email, u.password_hash, u.email_verified, u.created_at, p.first_name`;
+const USER_QUERY = `SELECT u.id, u.email, u.password_hash, u.email_verified, u.created_at,
+  p.first_name FROM users u LEFT JOIN profiles p ON p.user_id = u.id`;
+
+// Prepared once per database: these run on every signed-in request.
+const statements = new WeakMap<Db, { byEmail: Statement; byId: Statement }>();
+
+function prepared(db: Db) {
+  let found = statements.get(db);
+  if (!found) {
+    found = {
+      byEmail: db.prepare(`${USER_QUERY} WHERE u.email_normalized = ?`),
+      byId: db.prepare(`${USER_QUERY} WHERE u.id = ?`),
+    };
+    statements.set(db, found);
+  }
+  return found;
+}
 
 export function findUserByEmail(db: Db, normalizedEmail: string): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN profiles p ON p.user_id = u.id
-       WHERE u.email_normalized = ?`,
-    )
-    .get(normalizedEmail) as UserRow | undefined;
+  return prepared(db).byEmail.get(normalizedEmail) as UserRow | undefined;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM users u LEFT JOIN profiles p ON p.user_id = u.id
-       WHERE u.id = ?`,
-    )
-    .get(id) as UserRow | undefined;
+  return prepared(db).byId.get(id) as UserRow | undefined;
 }
 
 /** The user record the app keeps for the signed-in time. */
