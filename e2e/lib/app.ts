@@ -1,0 +1,72 @@
+// What a person sees and does in the app, in the app's own words (its text catalogue).
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import en from '../../assets/i18n/en.json';
+
+export type TextKey = keyof typeof en;
+
+export function t(key: TextKey): string {
+  return en[key];
+}
+
+/**
+ * Only what is on screen: the native stack keeps earlier screens in the page on web, and closed
+ * sheets can linger, so every locator here skips hidden elements.
+ */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return shown(page.getByRole('button', { name, exact: true }));
+}
+
+export function field(page: Page, label: string): Locator {
+  return shown(page.getByLabel(label, { exact: true }));
+}
+
+export function checkbox(page: Page, name: string): Locator {
+  return shown(page.getByRole('checkbox', { name, exact: true }));
+}
+
+export function says(page: Page, text: string): Locator {
+  return shown(page.getByText(text, { exact: true }));
+}
+
+export async function expectSignInScreen(page: Page): Promise<void> {
+  await shown(page.getByRole('heading', { name: t('welcome') })).waitFor();
+  await button(page, t('signIn')).waitFor();
+}
+
+/** The signed-in home, for now a page that says what it is and offers sign-out. */
+export async function expectHome(page: Page): Promise<void> {
+  await says(page, t('homeComingSoon')).waitFor();
+  await button(page, t('signOut')).waitFor();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, t('email')).fill(email);
+  await field(page, t('password')).fill(password);
+  await button(page, t('signIn')).click();
+}
+
+let serial = 0;
+
+/** An address no earlier journey or run has used (each run starts with an empty data folder). */
+export function newEmail(name: string): string {
+  serial += 1;
+  return `${name.toLowerCase()}.${Date.now().toString(36)}${serial}@example.test`;
+}
+
+/** The development mailbox, filtered to one address, opened in a new tab of the same browser. */
+export async function openMailbox(
+  context: BrowserContext,
+  baseUrl: string,
+  address: string,
+): Promise<Page> {
+  const mail = await context.newPage();
+  await mail.goto(`${baseUrl}/dev/mail?to=${encodeURIComponent(address)}`);
+  return mail;
+}
+
+export const CONFIRM_LINK = 'Confirm my e-mail address';
