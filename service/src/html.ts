@@ -36,7 +36,8 @@ const STYLE = `
           border: 1px solid #cbbfc1; border-radius: 8px; }
   button { margin-top: 1rem; font: inherit; font-weight: 600; color: #fff; background: #a73952;
            border: 0; border-radius: 999px; padding: 0.6rem 1.4rem; cursor: pointer; }
-  pre { white-space: pre-wrap; font: inherit; margin: 0.5rem 0; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0.5rem 0; }
+  .card a, code { overflow-wrap: anywhere; }
 `;
 
 export function renderPage(title: string, body: string): string {

@@ -97,7 +97,14 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
     return payload;
   });
 
-  app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // "Going away" tells the app to reconnect later rather than treat the close as a refusal.
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(1001, 'Service stopping');
+      app.websocketServer.close(() => done());
+    },
+  });
 
   app.register(
     async (api) => {

@@ -113,3 +113,10 @@ test('signing out closes the sockets of that session', async () => {
   await post(t, '/api/v1/auth/logout', undefined, token);
   expect(await code).toBe(4401);
 });
+
+test('stopping the service closes live sockets as going away', async () => {
+  const socket = await ready();
+  const code = closed(socket);
+  await t.app.close();
+  expect(await code).toBe(1001);
+});
