@@ -120,3 +120,9 @@ test('stopping the service closes live sockets as going away', async () => {
   await t.app.close();
   expect(await code).toBe(1001);
 });
+
+test('a plain GET of the live address is told to upgrade', async () => {
+  const response = await t.request({ url: '/api/v1/ws' });
+  expect(response.statusCode).toBe(426);
+  expect(response.json()).toEqual({ detail: 'This address takes WebSocket connections only.' });
+});

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { CLOSE_UNAUTHORIZED, type LiveSocket } from '../realtime';
 
 /** How long a new socket may stay silent before it has to have sent its access token. */
@@ -24,7 +24,7 @@ function parseObject(data: RawData, isBinary: boolean): Record<string, unknown> 
 export async function wsRoutes(app: FastifyInstance) {
   const { tokens, realtime } = app.services;
 
-  app.get('/ws', { websocket: true }, (socket) => {
+  const onSocket = (socket: WebSocket) => {
     let live: LiveSocket | undefined;
     let refused = false;
     const refuse = (reason: string) => {
@@ -57,5 +57,14 @@ export async function wsRoutes(app: FastifyInstance) {
       if (live) realtime.remove(live);
     });
     socket.on('error', () => socket.terminate());
+  };
+
+  app.route({
+    method: 'GET',
+    url: '/ws',
+    // A plain GET, without the upgrade, is told what this address is for.
+    handler: async (_request, reply) =>
+      reply.status(426).send({ detail: 'This address takes WebSocket connections only.' }),
+    wsHandler: onSocket,
   });
 }
