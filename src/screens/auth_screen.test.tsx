@@ -1,0 +1,401 @@
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { serviceBaseUrl } from '../core/config';
+import { ModalHost, modalStore } from '../core/routes';
+import { urlOpener } from '../platform/url_opener';
+import { isoDate } from '../core/account';
+import { AuthScreen, birthDateLimits } from './auth_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+// The date picker's own copy of "color" ships ES modules only, which Jest leaves untransformed;
+// the CommonJS copy at the top level offers the same calls.
+jest.mock('../../node_modules/react-native-paper-dates/node_modules/color', () =>
+  jest.requireActual('color'),
+);
+jest.mock('../platform/url_opener', () => ({ urlOpener: { openExternal: jest.fn() } }));
+
+// These screens render many controls; give slow shared machines room before an async query gives up.
+configure({ asyncUtilTimeout: 5000 });
+
+afterEach(() => act(() => modalStore.closeAll()));
+
+const countries = [
+  { code: 'KE', name: 'Kenya' },
+  { code: 'UG', name: 'Uganda' },
+];
+const openConfig = { registration_enabled: true, terms_version: 3, privacy_version: '2024-05' };
+
+async function setup(options: { config?: FakeAnswer } = {}) {
+  const { api, service, store } = makeTestApi();
+  service.on('GET', '/config', options.config ?? answer.json(200, openConfig));
+  service.on('GET', '/countries', answer.json(200, countries));
+  const onSignedIn = jest.fn(async () => undefined);
+  render(
+    <PaperProvider>
+      <AuthScreen api={api} brandName="Kinloom" onSignedIn={onSignedIn} />
+      <ModalHost />
+    </PaperProvider>,
+  );
+  // The load has settled once the retry button is gone or an error shows.
+  await waitFor(() =>
+    expect(
+      screen.queryByRole('button', { name: 'retry' }) === null ||
+        screen.queryByRole('alert') !== null,
+    ).toBe(true),
+  );
+  return { api, service, store, onSignedIn };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+/** The texts announced as errors: field messages and the form's error line. */
+const alerts = () => screen.queryAllByRole('alert').map((node) => node.props.children);
+
+async function pickCountry(picker: string, name: string) {
+  fireEvent.press(button(picker));
+  fireEvent.press(await screen.findByRole('checkbox', { name }));
+  await waitFor(() => expect(screen.queryByRole('checkbox', { name })).toBeNull());
+}
+
+/** Switches to creation mode and fills in a complete, valid form. */
+async function fillCreation() {
+  fireEvent.press(button('join'));
+  type('firstName', '  Amina ');
+  fireEvent.press(button('birthday'));
+  fireEvent.press(await screen.findByRole('button', { name: /save/i }));
+  fireEvent.press(button('gender'));
+  fireEvent.press(await screen.findByRole('menuitem', { name: 'woman' }));
+  await screen.findByRole('button', { name: 'gender: woman' });
+  await pickCountry('nationality', 'Kenya');
+  await pickCountry('residence', 'Uganda');
+  type('city', ' Kampala  ');
+  // Chosen order, not the chips' order: English off, Kiswahili on, English on again.
+  fireEvent.press(screen.getByRole('checkbox', { name: 'English' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Kiswahili' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'English' }));
+  type('email', ' amina@example.com ');
+  type('password', 'twelve chars');
+  fireEvent.press(screen.getByRole('checkbox', { name: 'adultConsent' }));
+}
+
+describe('birthDateLimits', () => {
+  test.each([
+    ['2026-06-15', '1906-01-01', '2008-06-15', '2001-01-01'],
+    ['2026-01-01', '1906-01-01', '2008-01-01', '2001-01-01'],
+    ['2026-12-31', '1906-01-01', '2008-12-31', '2001-01-01'],
+    // 2010 has no 29 February: the day before keeps the person surely 18.
+    ['2028-02-29', '1908-01-01', '2010-02-28', '2003-01-01'],
+    ['2030-02-28', '1910-01-01', '2012-02-28', '2005-01-01'],
+    ['2032-02-29', '1912-01-01', '2014-02-28', '2007-01-01'],
+    ['2036-02-29', '1916-01-01', '2018-02-28', '2011-01-01'],
+    ['2034-03-01', '1914-01-01', '2016-03-01', '2009-01-01'],
+  ])('today %s: earliest %s, latest %s, initial %s', (today, earliest, latest, initial) => {
+    const [y, m, d] = today.split('-').map(Number);
+    const limits = birthDateLimits(new Date(y, m - 1, d, 23, 30));
+    expect([limits.earliest, limits.latest, limits.initial].map(isoDate)).toEqual([
+      earliest,
+      latest,
+      initial,
+    ]);
+  });
+});
+
+describe('AuthScreen form', () => {
+  test.each<[string, () => void, string[] | 'sent']>([
+    ['an e-mail without an at sign', () => type('email', 'amina.example.com'), ['validEmail']],
+    ['an at sign first', () => type('email', '@example.com'), 'sent'],
+    ['an at sign last', () => type('email', 'amina@'), 'sent'],
+    ['an 11-character password', () => type('password', 'eleven char'), ['passwordHint']],
+    ['a 12-character password of spaces', () => type('password', ' '.repeat(12)), 'sent'],
+    ['a blank first name', () => type('firstName', ''), ['required']],
+    ['a first name of spaces', () => type('firstName', '   '), ['required']],
+    ['a city of spaces', () => type('city', ' \t '), ['required']],
+    [
+      'every language chip deselected',
+      () => {
+        fireEvent.press(screen.getByRole('checkbox', { name: 'Kiswahili' }));
+        fireEvent.press(screen.getByRole('checkbox', { name: 'English' }));
+      },
+      ['completeRequired'],
+    ],
+    [
+      'the adult tick removed',
+      () => fireEvent.press(screen.getByRole('checkbox', { name: 'adultConsent' })),
+      ['completeRequired'],
+    ],
+    [
+      'a field error and a missing choice together: the fields speak first',
+      () => {
+        type('city', '');
+        fireEvent.press(screen.getByRole('checkbox', { name: 'adultConsent' }));
+      },
+      ['required'],
+    ],
+  ])('creation with %s', async (_, change, expected) => {
+    const { service } = await setup();
+    service.on('POST', '/auth/register', answer.json(201, {}));
+    await fillCreation();
+
+    change();
+    fireEvent.press(button('createAccount'));
+    if (expected === 'sent') {
+      await waitFor(() => expect(service.requestsTo('POST', '/auth/register')).toHaveLength(1));
+      expect(alerts()).toEqual([]);
+    } else {
+      await waitFor(() => expect(alerts()).toEqual(expected));
+      expect(service.requestsTo('POST', '/auth/register')).toHaveLength(0);
+    }
+  });
+
+  test.each(['gender', 'birthday', 'nationality', 'residence'])(
+    'creation without %s shows completeRequired and sends nothing',
+    async (missing) => {
+      const { service } = await setup();
+      fireEvent.press(button('join'));
+      type('firstName', 'Amina');
+      type('city', 'Kampala');
+      type('email', 'amina@example.com');
+      type('password', 'long enough password');
+      fireEvent.press(screen.getByRole('checkbox', { name: 'adultConsent' }));
+      if (missing !== 'birthday') {
+        fireEvent.press(button('birthday'));
+        fireEvent.press(await screen.findByRole('button', { name: /save/i }));
+      }
+      if (missing !== 'gender') {
+        fireEvent.press(button('gender'));
+        fireEvent.press(await screen.findByRole('menuitem', { name: 'man' }));
+        await screen.findByRole('button', { name: 'gender: man' });
+      }
+      if (missing !== 'nationality') await pickCountry('nationality', 'Kenya');
+      if (missing !== 'residence') await pickCountry('residence', 'Kenya');
+      fireEvent.press(button('createAccount'));
+      expect(await screen.findByText('completeRequired')).toBeTruthy();
+      expect(service.requestsTo('POST', '/auth/register')).toHaveLength(0);
+    },
+  );
+
+  test('sign-in mode accepts a one-character password', async () => {
+    const { service } = await setup();
+    service.on('POST', '/auth/login', answer.detail(401, 'Wrong e-mail or password'));
+    type('email', 'amina@example.com');
+    type('password', 'x');
+    fireEvent.press(button('signIn'));
+    await waitFor(() => expect(service.requestsTo('POST', '/auth/login')).toHaveLength(1));
+  });
+
+  test('sign-in mode refuses an empty password with passwordHint', async () => {
+    const { service } = await setup();
+    type('email', 'amina@example.com');
+    fireEvent.press(button('signIn'));
+    await waitFor(() => expect(alerts()).toEqual(['passwordHint']));
+    expect(service.requestsTo('POST', '/auth/login')).toHaveLength(0);
+  });
+});
+
+describe('AuthScreen registration', () => {
+  test('sends the registration object built from the form, then asks to check the e-mail', async () => {
+    const { service } = await setup();
+    service.on('POST', '/auth/register', answer.json(201, { id: 'u1' }));
+    await fillCreation();
+    fireEvent.press(button('createAccount'));
+    await waitFor(() => expect(service.requestsTo('POST', '/auth/register')).toHaveLength(1));
+    const birthYear = new Date().getFullYear() - 25;
+    expect(service.requestsTo('POST', '/auth/register')[0].text).toBe(
+      JSON.stringify({
+        email: 'amina@example.com',
+        password: 'twelve chars',
+        first_name: 'Amina',
+        birth_date: `${birthYear}-01-01`,
+        gender: 'woman',
+        nationality: 'KE',
+        country: 'UG',
+        city: 'Kampala',
+        languages: ['sw', 'en'],
+        terms_version: 3,
+        privacy_version: '2024-05',
+        adult_acknowledgement: true,
+      }),
+    );
+    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    // Still in creation mode with the entries kept.
+    expect(screen.getByText('createStory')).toBeTruthy();
+    expect(screen.getByLabelText('city').props.value).toBe(' Kampala  ');
+    expect(button(`${birthYear}-01-01`)).toBeTruthy();
+    expect(button('gender: woman')).toBeTruthy();
+    expect(button('nationality: Kenya')).toBeTruthy();
+  });
+
+  test('a refused registration shows the detail and keeps the entries', async () => {
+    const { service } = await setup();
+    service.on('POST', '/auth/register', answer.detail(409, 'E-mail already registered'));
+    await fillCreation();
+    fireEvent.press(button('createAccount'));
+    expect(await screen.findByText('E-mail already registered')).toBeTruthy();
+    expect(screen.getByLabelText('email').props.value).toBe(' amina@example.com ');
+    expect(button('createAccount')).toBeEnabled();
+  });
+
+  test.each([
+    ['terms', `${serviceBaseUrl}/terms.html`],
+    ['privacy', `${serviceBaseUrl}/privacy.html`],
+  ])('the %s button opens %s', async (key, url) => {
+    await setup();
+    fireEvent.press(button('join'));
+    fireEvent.press(button(key));
+    expect(urlOpener.openExternal).toHaveBeenLastCalledWith(url);
+  });
+});
+
+describe('AuthScreen availability', () => {
+  test.each<[string, FakeAnswer, boolean, boolean, boolean]>([
+    // label, /config answer, sign-in enabled, creation enabled, closed card shown
+    ['config failed to load', answer.offline(), false, false, false],
+    ['registration open', answer.json(200, openConfig), true, true, false],
+    ['registration flag absent', answer.json(200, { terms_version: 1 }), true, false, false],
+    ['registration closed', answer.json(200, { registration_enabled: false }), true, false, true],
+    [
+      'registration flag as text',
+      answer.json(200, { registration_enabled: 'true' }),
+      true,
+      false,
+      false,
+    ],
+  ])('%s', async (_, config, signIn, create, card) => {
+    await setup({ config });
+    await waitFor(() => expect(button('signIn').props.accessibilityState.disabled).toBe(!signIn));
+    expect(screen.queryByText('registrationClosed') !== null).toBe(card);
+    fireEvent.press(button('join'));
+    expect(button('createAccount').props.accessibilityState.disabled).toBe(!create);
+    expect(screen.queryByText('registrationClosed') !== null).toBe(card);
+  });
+
+  test('a failed load shows the error and the retry button, and retry loads', async () => {
+    const { api, service: s } = makeTestApi();
+    s.once('GET', '/config', answer.offline());
+    s.on('GET', '/config', answer.json(200, openConfig));
+    s.on('GET', '/countries', answer.json(200, countries));
+    render(
+      <PaperProvider>
+        <AuthScreen api={api} brandName="Kinloom" onSignedIn={async () => undefined} />
+        <ModalHost />
+      </PaperProvider>,
+    );
+    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(s.requestsTo('GET', '/countries')).toHaveLength(0);
+    expect(button('signIn')).toBeDisabled();
+    fireEvent.press(button('retry'));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'retry' })).toBeNull());
+    expect(screen.queryByText('networkError')).toBeNull();
+    expect(button('signIn')).toBeEnabled();
+    fireEvent.press(button('join'));
+    await pickCountry('nationality', 'Uganda');
+  });
+});
+
+describe('AuthScreen sign-in', () => {
+  test('stores the token pair, then hands over to onSignedIn', async () => {
+    const { api, service, store, onSignedIn } = await setup();
+    service.on(
+      'POST',
+      '/auth/login',
+      answer.json(200, { access_token: 'a1', refresh_token: 'r1' }),
+    );
+    let storedAtHandOver: string | undefined;
+    onSignedIn.mockImplementation(async () => {
+      storedAtHandOver = store.get('refresh');
+    });
+    type('email', '  amina@example.com ');
+    type('password', ' secret ');
+    fireEvent.press(button('signIn'));
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(service.requestsTo('POST', '/auth/login')[0].json).toEqual({
+      email: 'amina@example.com',
+      password: ' secret ',
+    });
+    expect(storedAtHandOver).toBe('r1');
+    expect(api.accessToken).toBe('a1');
+  });
+
+  test('a refused sign-in shows the service detail and does not hand over', async () => {
+    const { service, onSignedIn } = await setup();
+    service.on('POST', '/auth/login', answer.detail(401, 'Wrong e-mail or password'));
+    type('email', 'amina@example.com');
+    type('password', 'nope');
+    fireEvent.press(button('signIn'));
+    expect(await screen.findByText('Wrong e-mail or password')).toBeTruthy();
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(service.log().filter((line) => line.startsWith('POST'))).toEqual(['POST /auth/login']);
+    expect(button('signIn')).toBeEnabled();
+  });
+
+  test('while signing in the main button reads working and every action is disabled', async () => {
+    const { service } = await setup();
+    const held = deferred<FakeAnswer>();
+    service.on('POST', '/auth/login', () => held.promise);
+    type('email', 'amina@example.com');
+    type('password', 'secret');
+    fireEvent.press(button('signIn'));
+    await waitFor(() => expect(button('working')).toBeDisabled());
+    expect(button('join')).toBeDisabled();
+    expect(button('forgotPassword')).toBeDisabled();
+    await act(async () => held.resolve(answer.detail(401, 'Nope')));
+    expect(await screen.findByText('Nope')).toBeTruthy();
+    expect(button('signIn')).toBeEnabled();
+    expect(button('join')).toBeEnabled();
+  });
+});
+
+describe('AuthScreen password reset and mode switch', () => {
+  test.each(['', '   '])(
+    'forgot with e-mail %p makes no request and asks for it',
+    async (value) => {
+      const { service } = await setup();
+      type('email', value);
+      fireEvent.press(button('forgotPassword'));
+      expect(await screen.findByText('enterEmail')).toBeTruthy();
+      expect(service.requestsTo('POST', '/auth/forgot-password')).toHaveLength(0);
+    },
+  );
+
+  test('forgot sends the trimmed address and confirms; a failure shows its text', async () => {
+    const { service } = await setup();
+    service.once('POST', '/auth/forgot-password', answer.json(202, {}));
+    service.once('POST', '/auth/forgot-password', answer.detail(429, 'Too many requests'));
+    type('email', ' amina@example.com ');
+    fireEvent.press(button('forgotPassword'));
+    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    expect(service.requestsTo('POST', '/auth/forgot-password')[0].json).toEqual({
+      email: 'amina@example.com',
+    });
+    fireEvent.press(button('forgotPassword'));
+    expect(await screen.findByText('Too many requests')).toBeTruthy();
+  });
+
+  test('switching modes keeps typed values and clears the error and info texts', async () => {
+    const { service } = await setup();
+    service.on('POST', '/auth/forgot-password', answer.json(202, {}));
+    fireEvent.press(button('forgotPassword'));
+    expect(await screen.findByText('enterEmail')).toBeTruthy();
+    type('email', 'amina@example.com');
+    type('password', 'secret');
+    fireEvent.press(button('forgotPassword'));
+    expect(await screen.findByText('checkEmail')).toBeTruthy();
+
+    fireEvent.press(button('join'));
+    expect(screen.getByText('createStory')).toBeTruthy();
+    expect(screen.queryByText('enterEmail')).toBeNull();
+    expect(screen.queryByText('checkEmail')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'forgotPassword' })).toBeNull();
+    type('city', 'Kampala');
+
+    fireEvent.press(button('haveAccount'));
+    expect(screen.getByText('welcome')).toBeTruthy();
+    expect(screen.getByLabelText('email').props.value).toBe('amina@example.com');
+    expect(screen.getByLabelText('password').props.value).toBe('secret');
+    fireEvent.press(button('join'));
+    expect(screen.getByLabelText('city').props.value).toBe('Kampala');
+  });
+});
