@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { VerificationScreen } from './verification_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const EMAIL = 'amina@example.com';
+
+function setup(onSignedIn: () => Promise<void> = async () => undefined) {
+  const { api, service } = makeTestApi({ accessToken: 'a1' });
+  const signedIn = jest.fn(onSignedIn);
+  const signOut = jest.fn();
+  render(
+    <PaperProvider>
+      <VerificationScreen api={api} email={EMAIL} onSignedIn={signedIn} onSignOut={signOut} />
+    </PaperProvider>,
+  );
+  return { service, signedIn, signOut };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('VerificationScreen', () => {
+  test('shows the address to confirm after the explanation', () => {
+    setup();
+    expect(screen.getByText(`verifyExplanation ${EMAIL}`)).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'verifyEmail' })).toBeTruthy();
+  });
+
+  test('verifiedContinue reloads through onSignedIn, then says the address is still pending', async () => {
+    const { service, signedIn } = setup();
+    fireEvent.press(button('verifiedContinue'));
+    expect(await screen.findByText('verificationPending')).toBeTruthy();
+    expect(signedIn).toHaveBeenCalledTimes(1);
+    expect(service.requests).toHaveLength(0);
+    expect(button('verifiedContinue')).toBeEnabled();
+  });
+
+  test('resend asks the service for a new e-mail to the address, then says so', async () => {
+    const { service } = setup();
+    service.on('POST', '/auth/resend-verification', answer.json(202, {}));
+    fireEvent.press(button('resend'));
+    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    const [request] = service.requestsTo('POST', '/auth/resend-verification');
+    expect(request.json).toEqual({ email: EMAIL });
+  });
+
+  test.each<[string, FakeAnswer, string]>([
+    [
+      'a refusal',
+      answer.detail(429, 'Please wait before asking again'),
+      'Please wait before asking again',
+    ],
+    ['no network', answer.offline(), 'networkError'],
+  ])('a resend failing with %s shows its text', async (_, reply, text) => {
+    const { service } = setup();
+    service.on('POST', '/auth/resend-verification', reply);
+    fireEvent.press(button('resend'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('checkEmail')).toBeNull();
+    expect(button('resend')).toBeEnabled();
+  });
+
+  test('while a resend runs both actions are disabled, the last message stays and sign-out works', async () => {
+    const { service, signOut } = setup();
+    fireEvent.press(button('verifiedContinue'));
+    expect(await screen.findByText('verificationPending')).toBeTruthy();
+
+    const held = deferred<FakeAnswer>();
+    service.on('POST', '/auth/resend-verification', () => held.promise);
+    fireEvent.press(button('resend'));
+    await waitFor(() => expect(button('resend')).toBeDisabled());
+    expect(button('verifiedContinue')).toBeDisabled();
+    expect(screen.getByText('verificationPending')).toBeTruthy();
+    expect(button('signOut')).toBeEnabled();
+    fireEvent.press(button('signOut'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+
+    await act(async () => held.resolve(answer.json(202, {})));
+    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    expect(screen.queryByText('verificationPending')).toBeNull();
+    expect(button('resend')).toBeEnabled();
+    expect(button('verifiedContinue')).toBeEnabled();
+  });
+
+  test('while a check runs both actions are disabled and a second tap does nothing', async () => {
+    const reload = deferred();
+    const { service, signedIn } = setup(() => reload.promise);
+    fireEvent.press(button('verifiedContinue'));
+    await waitFor(() => expect(button('verifiedContinue')).toBeDisabled());
+    expect(button('resend')).toBeDisabled();
+    fireEvent.press(button('resend'));
+    fireEvent.press(button('verifiedContinue'));
+    expect(signedIn).toHaveBeenCalledTimes(1);
+    expect(service.requests).toHaveLength(0);
+    await act(async () => reload.resolve());
+    expect(await screen.findByText('verificationPending')).toBeTruthy();
+  });
+});

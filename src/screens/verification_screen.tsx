@@ -1,0 +1,118 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import { resendVerification } from '../core/account';
+import type { Api } from '../core/api';
+import { useAlive } from '../core/hooks';
+import { t } from '../core/strings';
+import { palette, shapes } from '../core/theme';
+
+/** Shown while the signed-in user's e-mail address is not yet confirmed. */
+export function VerificationScreen({
+  api,
+  email,
+  onSignedIn,
+  onSignOut,
+}: {
+  api: Api;
+  email: string;
+  onSignedIn: () => Promise<void>;
+  onSignOut: () => void | Promise<void>;
+}) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  // Guards against a second tap landing before the disabled state is drawn.
+  const busyRef = useRef(false);
+
+  // Check and resend share one flag; the previous message stays until the new outcome replaces it.
+  const run = async (action: 'check' | 'resend') => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (action === 'resend') {
+        await resendVerification(api, email);
+        if (alive()) setMessage(t('checkEmail'));
+      } else {
+        // When the record turns out verified, the root view has replaced this screen by now.
+        await onSignedIn();
+        if (alive()) setMessage(t('verificationPending'));
+      }
+    } catch (e) {
+      if (alive()) setMessage(String(e));
+    } finally {
+      busyRef.current = false;
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <View style={styles.spacer} />
+        <Button mode="text" onPress={() => void onSignOut()} accessibilityLabel={t('signOut')}>
+          {t('signOut')}
+        </Button>
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Icon source="email-alert-outline" size={64} color={theme.colors.primary} />
+        <Text variant="headlineMedium" accessibilityRole="header" style={styles.centred}>
+          {t('verifyEmail')}
+        </Text>
+        <Text variant="bodyLarge" style={styles.centred}>
+          {`${t('verifyExplanation')} ${email}`}
+        </Text>
+        <Button
+          mode="contained"
+          onPress={() => void run('check')}
+          disabled={busy}
+          accessibilityLabel={t('verifiedContinue')}
+          style={styles.action}
+          contentStyle={styles.filledButton}
+        >
+          {t('verifiedContinue')}
+        </Button>
+        <Button
+          mode="text"
+          onPress={() => void run('resend')}
+          disabled={busy}
+          accessibilityLabel={t('resend')}
+        >
+          {t('resend')}
+        </Button>
+        {message !== undefined && (
+          <Text
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            variant="bodyMedium"
+            style={styles.centred}
+          >
+            {message}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  appBar: { backgroundColor: palette.page },
+  spacer: { flex: 1 },
+  body: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 28,
+    gap: 16,
+    width: '100%',
+    maxWidth: 520,
+    alignSelf: 'center',
+  },
+  centred: { textAlign: 'center' },
+  action: { alignSelf: 'stretch' },
+  filledButton: { minHeight: shapes.filledButtonHeight },
+});
