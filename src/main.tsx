@@ -1,5 +1,207 @@
-import { Text } from 'react-native';
+import { NavigationContainer, StackActions, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text as PlainText, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { logout as logoutRequest, me, type UserRecord } from './core/account';
+import { Api } from './core/api';
+import { serviceBaseUrl } from './core/config';
+import { useAlive } from './core/hooks';
+import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from './core/routes';
+import { Strings } from './core/strings';
+import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
+import { Notice } from './core/widgets';
+import { AuthScreen } from './screens/auth_screen';
+import { HomeScreen } from './screens/home_screen';
+import { VerificationScreen } from './screens/verification_screen';
+
+interface RootState {
+  loading: boolean;
+  error?: string;
+  user?: UserRecord;
+}
+
+interface RootSession {
+  state: RootState;
+  api: Api;
+  brandName: string;
+  boot: () => Promise<void>;
+  signedIn: () => Promise<void>;
+  logout: () => Promise<void>;
+}
+
+const RootContext = createContext<RootSession | null>(null);
+
+/** The view chosen from the session: loading, error, sign-in, verification or home. */
+function RootBody() {
+  const session = useContext(RootContext)!;
+  const { state, api, brandName, boot, signedIn, logout } = session;
+  if (state.loading) {
+    return (
+      <View style={styles.centre} accessibilityLabel={Strings.t('loading')}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (state.error !== undefined) {
+    return (
+      <View style={styles.page}>
+        <Notice message={state.error} icon="spa-outline" onRetry={boot} />
+      </View>
+    );
+  }
+  if (!state.user) {
+    return <AuthScreen api={api} brandName={brandName} onSignedIn={signedIn} />;
+  }
+  if (state.user.email_verified === true) {
+    return <HomeScreen api={api} user={state.user} onLogout={logout} />;
+  }
+  const email = typeof state.user.email === 'string' ? state.user.email : '';
+  return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
+}
+
+const Stack = createNativeStackNavigator();
+
+const linking: LinkingOptions<Record<string, object | undefined>> = {
+  prefixes: [serviceBaseUrl],
+  config: { screens: { Root: '' } },
+};
+
+export interface KinloomAppProps {
+  api: Api;
+  brandName: string;
+  brandColor: string;
+}
+
+/** The root view: owns the session and chooses which screen fills the app. */
+export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
+  const theme = useMemo(() => buildTheme(brandColor), [brandColor]);
+  const [state, setState] = useState<RootState>({ loading: true });
+  const alive = useAlive();
+
+  const boot = useCallback(async () => {
+    setState((s) => ({ ...s, loading: true, error: undefined }));
+    let user: UserRecord | undefined;
+    let error: string | undefined;
+    try {
+      if (await api.restoreSession()) user = await me(api);
+    } catch (e) {
+      error = String(e instanceof Error ? e.message : e);
+    }
+    if (!alive()) return;
+    setState((s) => ({ loading: false, error, user: user ?? s.user }));
+  }, [api, alive]);
+
+  const signedIn = useCallback(async () => {
+    try {
+      const user = await me(api);
+      if (alive()) setState({ loading: false, user });
+    } catch (e) {
+      const error = String(e instanceof Error ? e.message : e);
+      if (alive()) setState((s) => ({ ...s, loading: false, error }));
+    }
+  }, [api, alive]);
+
+  const logout = useCallback(async () => {
+    try {
+      await logoutRequest(api);
+    } catch {
+      // The local session is forgotten whatever the service says.
+    }
+    try {
+      await api.clearTokens();
+    } catch {
+      // A store that cannot delete must not keep the person signed in on screen.
+    }
+    if (!alive()) return;
+    // Nothing of the signed-in session may stay on top of the sign-in screen.
+    modalStore.closeAll();
+    if (navigationRef.isReady() && navigationRef.canGoBack()) {
+      navigationRef.dispatch(StackActions.popToTop());
+    }
+    setState((s) => ({ ...s, user: undefined }));
+  }, [api, alive]);
+
+  useEffect(() => {
+    void boot();
+  }, [boot]);
+
+  const session = useMemo<RootSession>(
+    () => ({ state, api, brandName, boot, signedIn, logout }),
+    [state, api, brandName, boot, signedIn, logout],
+  );
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme.paper}>
+          <RootContext.Provider value={session}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme.navigation}
+              linking={linking}
+              documentTitle={{ formatter: () => brandName }}
+              onReady={() => onNavigationStateChange(navigationRef.getRootState())}
+              onStateChange={onNavigationStateChange}
+            >
+              <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
+                <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ModalHost />
+          </RootContext.Provider>
+          <StatusBar style="dark" />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+type StartUp = { ok: true; props: KinloomAppProps } | { ok: false; error: string };
+
+/** Loads the two shipped assets and creates the one service client. */
+export function startUp(
+  words: unknown,
+  brand: unknown,
+  makeApi: () => Api = () => new Api(),
+): StartUp {
+  try {
+    Strings.load(words);
+    const api = makeApi();
+    const b = (brand ?? {}) as { name?: unknown; primary?: unknown };
+    if (typeof b.name !== 'string') throw new Error('The brand name must be text');
+    return { ok: true, props: { api, brandName: b.name, brandColor: parseBrandColor(b.primary) } };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+let started: StartUp | undefined;
 
 export default function Main() {
-  return <Text>Kinloom</Text>;
+  started ??= startUp(require('../assets/i18n/en.json'), require('../assets/brand.json'));
+  if (!started.ok) {
+    // No service client could be made (for instance a plain-HTTP base address): nothing else can run.
+    return (
+      <View style={styles.centre}>
+        <PlainText accessibilityRole="alert">{started.error}</PlainText>
+      </View>
+    );
+  }
+  return <KinloomApp {...started.props} />;
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: palette.page },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.page,
+  },
+});
