@@ -105,6 +105,8 @@ export function CheckRow({
       <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
         {label}
       </Text>
+      {/* Takes the taps: on web the tick box's own inert button would swallow them. */}
+      <View style={StyleSheet.absoluteFill} />
     </Pressable>
   );
 }

@@ -151,6 +151,8 @@ function LanguageChip({
           {label}
         </Chip>
       </View>
+      {/* Takes the taps: on web the chip's own inert button would swallow them. */}
+      <View style={StyleSheet.absoluteFill} />
     </Pressable>
   );
 }
