@@ -78,7 +78,9 @@ export function runExpoExport(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir],
+      // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a cached
+      // module would keep the base address of an earlier build.
+      [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
         cwd: root,
         stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
