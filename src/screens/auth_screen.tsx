@@ -212,6 +212,9 @@ export function AuthScreen({
   const [config, setConfig] = useState<PublicConfig | undefined>(undefined);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [pickingDate, setPickingDate] = useState(false);
+  // Taken when the picker opens and fixed while it is open: new dates on every render would reset
+  // the day picked in it.
+  const [limits, setLimits] = useState(() => birthDateLimits(new Date()));
   // Guards against a second tap landing before the disabled state is drawn.
   const busyRef = useRef(false);
 
@@ -349,7 +352,6 @@ export function AuthScreen({
   const registrationEnabled = config?.registration_enabled;
   const mainEnabled = !busy && config !== undefined && (!creating || registrationEnabled === true);
   const mainLabel = busy ? t('working') : creating ? t('createAccount') : t('signIn');
-  const limits = birthDateLimits(new Date());
   const birthdayText = birthday === undefined ? t('birthday') : isoDate(birthday);
   const genderText = gender === undefined ? t('gender') : `${t('gender')}: ${t(gender)}`;
 
@@ -403,7 +405,10 @@ export function AuthScreen({
                 <OutlinedChoice
                   text={birthdayText}
                   icon="cake-variant-outline"
-                  onPress={() => setPickingDate(true)}
+                  onPress={() => {
+                    setLimits(birthDateLimits(new Date()));
+                    setPickingDate(true);
+                  }}
                 />
                 <OutlinedChoice text={genderText} icon="menu-down" onPress={chooseGender} />
                 <CountrySelect
