@@ -122,6 +122,20 @@ describe('CountrySelect', () => {
     await waitFor(() => expect(onChanged).toHaveBeenCalledWith(['DE', 'KE']));
   });
 
+  test('Space toggles a focused row; other keys do not', async () => {
+    const onChanged = setup({ selected: [], multiple: true });
+    open();
+    fireEvent(row('Kenya'), 'keyDown', { key: 'a', preventDefault: jest.fn() });
+    expect(row('Kenya')).not.toBeChecked();
+    const preventDefault = jest.fn();
+    fireEvent(row('Kenya'), 'keyDown', { key: ' ', preventDefault });
+    expect(row('Kenya')).toBeChecked();
+    // The page must not scroll as well.
+    expect(preventDefault).toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'done' }));
+    await waitFor(() => expect(onChanged).toHaveBeenCalledWith(['KE']));
+  });
+
   test('dismissing the sheet discards the ticks', async () => {
     const onChanged = setup({ selected: ['KE'], multiple: true });
     open();

@@ -62,6 +62,20 @@ export function toggleChoice(
 }
 
 /**
+ * Space toggles a focused checkbox. The web's pressables answer Space only for buttons, so
+ * checkbox-role rows listen for it themselves; platforms without key events ignore the prop.
+ */
+export function spaceToggles(onToggle: () => void): object {
+  return {
+    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault?.();
+      onToggle();
+    },
+  };
+}
+
+/**
  * A tappable row with a tick box. Paper's checkboxes report their state to native screen readers
  * only, so the row itself carries the role and the checked state (aria-checked on web).
  */
@@ -88,6 +102,7 @@ export function CheckRow({
       accessibilityState={{ checked, disabled }}
       aria-checked={checked}
       aria-disabled={disabled}
+      {...(disabled ? {} : spaceToggles(onToggle))}
       style={({ pressed }) => [
         styles.row,
         height !== undefined && { height },

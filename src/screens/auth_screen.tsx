@@ -26,7 +26,7 @@ import {
   type RegistrationInput,
 } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
-import { CheckRow, CountrySelect } from '../core/country_select';
+import { CheckRow, CountrySelect, spaceToggles } from '../core/country_select';
 import { useAlive } from '../core/hooks';
 import { showMenu } from '../core/routes';
 import { t } from '../core/strings';
@@ -140,6 +140,7 @@ function LanguageChip({
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
+      {...spaceToggles(onToggle)}
     >
       <View
         pointerEvents="none"
