@@ -74,10 +74,13 @@ function loadJourneys(filters: string[]): Journey[] {
     for (const j of journeys.slice(before)) j.file = file;
   }
   const wanted = filters.map((f) => f.toLowerCase());
-  return journeys.filter(
+  const chosen = journeys.filter(
     (j) =>
       wanted.length === 0 || wanted.some((f) => `${j.file} ${j.name}`.toLowerCase().includes(f)),
   );
+  // Journeys with the usual settings first, so the service restarts only for the others.
+  const special = (j: Journey) => (j.settings && Object.keys(j.settings).length > 0 ? 1 : 0);
+  return chosen.sort((a, b) => special(a) - special(b));
 }
 
 /** One service at a time on one port and data folder, restarted when a journey needs other settings. */
@@ -227,12 +230,32 @@ async function runJourney(
   return { name: j.name, ok: false, seconds, error: text };
 }
 
-async function choosePort(): Promise<number> {
+async function preferredPort(): Promise<number> {
   const setting = Number(process.env.E2E_PORT || DEFAULT_PORT);
   if (Number.isInteger(setting) && setting > 0 && (await isPortFree(setting))) return setting;
   const port = await findFreePort();
-  console.log(`Port ${setting} is busy; using ${port} (the web build is made for it).`);
+  console.log(`Port ${setting} is busy; using ${port}.`);
   return port;
+}
+
+/**
+ * Builds the web app for a free port and starts the service there. The port can be taken between
+ * the check and the service's start (the build takes seconds), so a lost port means another try.
+ */
+async function openHost(dataDir: string, settings: ServiceSettings): Promise<ServiceHost> {
+  for (let attempt = 1; ; attempt++) {
+    const port = attempt === 1 ? await preferredPort() : await findFreePort();
+    const webDir = path.join(WORK_DIR, `web-${port}`);
+    await ensureWebBuild({ baseUrl: `https://localhost:${port}`, outDir: webDir, quiet: true });
+    const host = new ServiceHost(port, dataDir, webDir);
+    try {
+      await host.ensure(settings);
+      return host;
+    } catch (error) {
+      if (attempt >= 3 || (await isPortFree(port))) throw error;
+      console.log(`Port ${port} was taken meanwhile; trying another.`);
+    }
+  }
 }
 
 async function main(): Promise<number> {
@@ -243,26 +266,22 @@ async function main(): Promise<number> {
     return 1;
   }
   const executablePath = findChromium();
-  const port = await choosePort();
-  const webDir = path.join(WORK_DIR, `web-${port}`);
-  await ensureWebBuild({ baseUrl: `https://localhost:${port}`, outDir: webDir, quiet: true });
-
   rmSync(FAILURES_DIR, { recursive: true, force: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinloom-e2e-'));
-  const host = new ServiceHost(port, dataDir, webDir);
+  let host: ServiceHost | undefined;
   let browser: Browser | undefined;
 
   let cleaning: Promise<void> | undefined;
   const cleanUp = () =>
     (cleaning ??= (async () => {
       await browser?.close().catch(() => undefined);
-      await host.stop().catch(() => undefined);
+      await host?.stop().catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
     })());
   let interrupted = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (interrupted) {
-      host.killNow();
+      host?.killNow();
       process.exit(130);
     }
     interrupted = true;
@@ -272,15 +291,18 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  process.on('exit', () => host.killNow());
+  process.on('exit', () => host?.killNow());
 
   const outcomes: Outcome[] = [];
   try {
+    const opened = await openHost(dataDir, selected[0].settings ?? {});
+    host = opened;
+    if (interrupted) return 130;
     browser = await launchChromium(executablePath);
     console.log(`Running ${selected.length} journeys against ${host.baseUrl} in ${executablePath}`);
     for (const [index, j] of selected.entries()) {
       if (interrupted) break;
-      const outcome = await runJourney(j, browser, host, index);
+      const outcome = await runJourney(j, browser, opened, index);
       if (interrupted) break;
       outcomes.push(outcome);
       const time = `(${outcome.seconds.toFixed(1)} s)`;
@@ -289,6 +311,8 @@ async function main(): Promise<number> {
     }
   } finally {
     await cleanUp();
+    // An interrupt during start-up may have run the clean-up before the service existed.
+    await host?.stop().catch(() => undefined);
   }
 
   const passed = outcomes.filter((o) => o.ok).length;

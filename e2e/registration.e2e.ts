@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import {
+  button,
+  checkbox,
+  CONFIRM_LINK,
+  expectHome,
+  expectSignInScreen,
+  field,
+  newEmail,
+  openMailbox,
+  says,
+  shown,
+  signIn,
+  t,
+} from './lib/app';
+import { journey } from './lib/journey';
+
+const PASSWORD = 'a long enough passphrase';
+
+/** Picks one country in a coded-item picker: open it, search, tick the row. */
+async function pickCountry(page: Page, label: string, search: string, country: string) {
+  await button(page, label).click();
+  await field(page, t('searchCountry')).fill(search);
+  await checkbox(page, country).click();
+  await button(page, `${label}: ${country}`).waitFor();
+}
+
+/** Chooses a date of birth in the calendar: the year from the year list, then a day. */
+async function pickBirthday(page: Page, year: number, day: number): Promise<string> {
+  await button(page, t('birthday')).click();
+  // The calendar opens on 1 January 25 years back; its month heading opens the year list.
+  const opensOn = new Date().getFullYear() - 25;
+  await button(page, `January ${opensOn}`).click();
+  await button(page, String(year)).click();
+  await button(page, `January ${year}`).waitFor();
+  await button(page, String(day)).click();
+  await shown(page.getByRole('button', { name: /^save$/i })).click();
+  const chosen = `${year}-01-${String(day).padStart(2, '0')}`;
+  await button(page, chosen).waitFor();
+  return chosen;
+}
+
+async function verificationScreen(page: Page, email: string) {
+  await shown(page.getByRole('heading', { name: t('verifyEmail') })).waitFor();
+  await says(page, `${t('verifyExplanation')} ${email}`).waitFor();
+}
+
+journey('a new account: form, e-mail confirmation, then the home', async (ctx) => {
+  const { page, context, baseUrl } = ctx;
+  const email = newEmail('amani');
+  await page.goto(baseUrl);
+  await expectSignInScreen(page);
+  await button(page, t('join')).click();
+  await shown(page.getByRole('heading', { name: t('createStory') })).waitFor();
+
+  await field(page, t('firstName')).fill('Amani');
+  const birthDate = await pickBirthday(page, new Date().getFullYear() - 30, 14);
+
+  await button(page, t('gender')).click();
+  await shown(page.getByRole('menuitem', { name: t('woman'), exact: true })).click();
+  await button(page, `${t('gender')}: ${t('woman')}`).waitFor();
+
+  await pickCountry(page, t('nationality'), 'ken', 'Kenya');
+  await pickCountry(page, t('residence'), 'ugan', 'Uganda');
+  await field(page, t('city')).fill('Kampala');
+
+  // English is chosen from the start; add a second language.
+  assert.equal(await checkbox(page, 'English').getAttribute('aria-checked'), 'true');
+  await checkbox(page, 'Kiswahili').click();
+  await shown(page.getByRole('checkbox', { name: 'Kiswahili', checked: true })).waitFor();
+
+  await field(page, t('email')).fill(email);
+  await field(page, t('password')).fill(PASSWORD);
+  await checkbox(page, t('adultConsent')).click();
+  await shown(page.getByRole('checkbox', { name: t('adultConsent'), checked: true })).waitFor();
+
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/auth/register',
+  );
+  await button(page, t('createAccount')).click();
+  await says(page, t('checkEmail')).waitFor();
+  const registration = (await sent).postDataJSON() as Record<string, unknown>;
+  assert.deepEqual(
+    {
+      email: registration.email,
+      first_name: registration.first_name,
+      birth_date: registration.birth_date,
+      gender: registration.gender,
+      nationality: registration.nationality,
+      country: registration.country,
+      city: registration.city,
+      languages: registration.languages,
+      adult_acknowledgement: registration.adult_acknowledgement,
+    },
+    {
+      email,
+      first_name: 'Amani',
+      birth_date: birthDate,
+      gender: 'woman',
+      nationality: 'KE',
+      country: 'UG',
+      city: 'Kampala',
+      languages: ['en', 'sw'],
+      adult_acknowledgement: true,
+    },
+  );
+
+  // The entries stay, so signing in needs only the mode switch.
+  await button(page, t('haveAccount')).click();
+  await button(page, t('signIn')).click();
+  await verificationScreen(page, email);
+
+  await button(page, t('verifiedContinue')).click();
+  await says(page, t('verificationPending')).waitFor();
+
+  const mail = await openMailbox(context, baseUrl, email);
+  await shown(mail.getByRole('link', { name: CONFIRM_LINK }))
+    .first()
+    .click();
+  await mail.waitForURL(/\/verify-email\?token=/);
+  await mail.close();
+
+  await button(page, t('verifiedContinue')).click();
+  await expectHome(page);
+});
+
+journey('resending the confirmation e-mail sends a second message', async (ctx) => {
+  const { page, context, baseUrl } = ctx;
+  const email = newEmail('baraka');
+  // The account is made through the service; this journey is about the verification screen.
+  const config = (await (await context.request.get(`${baseUrl}/api/v1/config`)).json()) as {
+    terms_version?: string;
+    privacy_version?: string;
+  };
+  const registered = await context.request.post(`${baseUrl}/api/v1/auth/register`, {
+    data: {
+      email,
+      password: PASSWORD,
+      first_name: 'Baraka',
+      birth_date: '1995-06-01',
+      gender: 'man',
+      nationality: 'TZ',
+      country: 'TZ',
+      city: 'Arusha',
+      languages: ['sw', 'en'],
+      terms_version: config.terms_version ?? null,
+      privacy_version: config.privacy_version ?? null,
+      adult_acknowledgement: true,
+    },
+  });
+  assert.ok(registered.ok(), `registration answered ${registered.status()}`);
+
+  await page.goto(baseUrl);
+  await expectSignInScreen(page);
+  await signIn(page, email, PASSWORD);
+  await verificationScreen(page, email);
+
+  await button(page, t('resend')).click();
+  await says(page, t('checkEmail')).waitFor();
+
+  const mail = await openMailbox(context, baseUrl, email);
+  await shown(mail.getByRole('link', { name: CONFIRM_LINK }))
+    .nth(1)
+    .waitFor();
+  assert.equal(await mail.getByRole('link', { name: CONFIRM_LINK }).count(), 2);
+});
+
+journey(
+  'with registration closed the form says so and sign-in still works',
+  async (ctx) => {
+    const { page, baseUrl, demo } = ctx;
+    await page.goto(baseUrl);
+    await expectSignInScreen(page);
+    await says(page, t('registrationClosed')).waitFor();
+
+    await button(page, t('join')).click();
+    await shown(page.getByRole('heading', { name: t('createStory') })).waitFor();
+    await says(page, t('registrationClosed')).waitFor();
+    assert.ok(await button(page, t('createAccount')).isDisabled(), 'account creation is disabled');
+
+    await button(page, t('haveAccount')).click();
+    await signIn(page, demo.email, demo.password);
+    await expectHome(page);
+  },
+  { settings: { KINLOOM_REGISTRATION_OPEN: 'false' } },
+);
