@@ -1,6 +1,7 @@
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { clampQuality, firstPhoto, toPickerError } from './picker_results';
+import { clampQuality, firstPhoto, fitWithin, toPickerError } from './picker_results';
 import {
   PERMISSION_DENIED,
   PhotoPickerError,
@@ -19,12 +20,29 @@ export type ImagePickerModule = Pick<
   | 'getPendingResultAsync'
 >;
 
+/** Re-encodes a photo file at the given size; answers the new file. */
+export type PhotoResizer = (
+  uri: string,
+  width: number,
+  height: number,
+  quality: number,
+) => Promise<{ uri: string; width: number; height: number }>;
+
+const resizeWithManipulator: PhotoResizer = (uri, width, height, quality) =>
+  manipulateAsync(uri, [{ resize: { width, height } }], {
+    compress: quality,
+    format: SaveFormat.JPEG,
+  });
+
 /**
  * The system camera and photo picker. The gallery runs out of the app's process
  * and needs no library permission; the camera asks for its permission first.
  */
 export class DevicePhotoPicker implements PhotoPicker {
-  constructor(private readonly picker: ImagePickerModule = ImagePicker) {}
+  constructor(
+    private readonly picker: ImagePickerModule = ImagePicker,
+    private readonly resize: PhotoResizer = resizeWithManipulator,
+  ) {}
 
   async pick(source: PhotoSource, options: PhotoPickOptions = {}): Promise<PickedPhoto | null> {
     try {
@@ -48,10 +66,31 @@ export class DevicePhotoPicker implements PhotoPicker {
         source === 'camera'
           ? await this.picker.launchCameraAsync(pickerOptions)
           : await this.picker.launchImageLibraryAsync(pickerOptions);
-      return firstPhoto(result);
+      const photo = firstPhoto(result);
+      return photo && (await this.fit(photo, options));
     } catch (error) {
       throw toPickerError(error);
     }
+  }
+
+  /** The picker has no size limit of its own, so a larger photo is scaled down here. */
+  private async fit(photo: PickedPhoto, options: PhotoPickOptions): Promise<PickedPhoto> {
+    const size = fitWithin(photo.width, photo.height, options.maxWidth, options.maxHeight);
+    if (size.width === photo.width && size.height === photo.height) return photo;
+    const scaled = await this.resize(
+      photo.uri,
+      size.width,
+      size.height,
+      clampQuality(options.quality),
+    );
+    const fitted: PickedPhoto = {
+      uri: scaled.uri,
+      width: scaled.width,
+      height: scaled.height,
+      mimeType: 'image/jpeg',
+    };
+    if (photo.fileName) fitted.fileName = photo.fileName.replace(/\.[^.]*$/, '') + '.jpg';
+    return fitted;
   }
 
   async retrieveLostPhoto(): Promise<PickedPhoto | null> {

@@ -84,7 +84,12 @@ function fakeDevice(over: Partial<ImagePickerModule> = {}) {
     getPendingResultAsync: jest.fn(async () => null),
     ...over,
   } as unknown as jest.Mocked<ImagePickerModule>;
-  return { module, picker: new DevicePhotoPicker(module) };
+  const resize = jest.fn(async (_uri: string, width: number, height: number, _q: number) => ({
+    uri: 'file:///cache/ImageManipulator/b.jpg',
+    width,
+    height,
+  }));
+  return { module, resize, picker: new DevicePhotoPicker(module, resize) };
 }
 
 describe('DevicePhotoPicker', () => {
@@ -96,7 +101,7 @@ describe('DevicePhotoPicker', () => {
       quality: 0.85,
       preferredCamera: 'front',
     });
-    expect(photo?.uri).toBe('file:///cache/ImagePicker/a.jpg');
+    expect(photo?.uri).toBe('file:///cache/ImageManipulator/b.jpg');
     expect(module.requestCameraPermissionsAsync).toHaveBeenCalled();
     expect(module.launchCameraAsync).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -108,6 +113,23 @@ describe('DevicePhotoPicker', () => {
       }),
     );
     expect(module.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+
+  test('a photo over the limits is scaled to fit and re-encoded; one within them is kept', async () => {
+    const { picker, resize } = fakeDevice();
+    const photo = await picker.pick('gallery', { maxWidth: 1600, maxHeight: 1600, quality: 0.8 });
+    expect(resize).toHaveBeenCalledWith('file:///cache/ImagePicker/a.jpg', 1200, 1600, 0.8);
+    expect(photo).toEqual({
+      uri: 'file:///cache/ImageManipulator/b.jpg',
+      width: 1200,
+      height: 1600,
+      fileName: 'IMG_1.jpg',
+      mimeType: 'image/jpeg',
+    });
+    resize.mockClear();
+    const small = await picker.pick('gallery', { maxWidth: 5000, maxHeight: 5000 });
+    expect(resize).not.toHaveBeenCalled();
+    expect(small?.uri).toBe('file:///cache/ImagePicker/a.jpg');
   });
 
   test('a refused camera permission raises permission_denied and opens nothing', async () => {

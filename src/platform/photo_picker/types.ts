@@ -3,8 +3,7 @@ export type PhotoSource = 'camera' | 'gallery';
 export interface PhotoPickOptions {
   /**
    * Largest width and height in pixels; a larger photo is scaled down to fit,
-   * keeping its proportions. Honoured on the web; expo-image-picker has no such
-   * setting, so on the device the photo keeps the size the picker gives.
+   * keeping its proportions and re-encoded as JPEG.
    */
   maxWidth?: number;
   maxHeight?: number;
