@@ -330,7 +330,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(describeError(error));
+    // On stdout, so the summary below stays the last line of the output.
+    console.log(describeError(error));
     console.log('0 passed, 0 failed');
     process.exit(1);
   },
