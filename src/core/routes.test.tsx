@@ -1,3 +1,5 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 
@@ -5,6 +7,10 @@ import {
   AppRouteObserver,
   ModalHost,
   appRouteObserver,
+  navigationRef,
+  onNavigationStateChange,
+  popPage,
+  pushPage,
   showBottomSheet,
   showDialog,
   showMenu,
@@ -118,5 +124,66 @@ describe('awaitable modals', () => {
     });
     expect(screen.getByText('First')).toBeTruthy();
     expect(screen.queryByText('Second')).toBeNull();
+  });
+});
+
+describe('pages', () => {
+  const Stack = createNativeStackNavigator();
+
+  function Root() {
+    return <Text>root</Text>;
+  }
+
+  function Detail({ route }: { route: { params?: { pageId?: string } } }) {
+    return (
+      <Button onPress={() => popPage(route.params?.pageId, 'picked')} accessibilityLabel="Pick">
+        Pick
+      </Button>
+    );
+  }
+
+  function app() {
+    return render(
+      <PaperProvider>
+        <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
+          <Stack.Navigator>
+            <Stack.Screen name="Root" component={Root} />
+            <Stack.Screen name="Detail" component={Detail} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+  }
+
+  test('a pushed page answers what it handed back, and covers the page below meanwhile', async () => {
+    app();
+    await screen.findByText('root');
+    const rootKey = navigationRef.getCurrentRoute()!.key;
+    onNavigationStateChange(navigationRef.getRootState());
+    const events: string[] = [];
+    const stop = appRouteObserver.subscribe(rootKey, {
+      didPushNext: () => events.push('covered'),
+      didPopNext: () => events.push('uncovered'),
+    });
+    let answer: Promise<string | undefined>;
+    act(() => {
+      answer = pushPage<string>('Detail');
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Pick' }));
+    await expect(answer!).resolves.toBe('picked');
+    expect(events).toEqual(['covered', 'uncovered']);
+    stop();
+  });
+
+  test('a page closed by going back answers undefined', async () => {
+    app();
+    await screen.findByText('root');
+    let answer: Promise<string | undefined>;
+    act(() => {
+      answer = pushPage<string>('Detail');
+    });
+    await screen.findByRole('button', { name: 'Pick' });
+    act(() => navigationRef.goBack());
+    await expect(answer!).resolves.toBeUndefined();
   });
 });
