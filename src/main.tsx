@@ -36,6 +36,8 @@ interface RootSession {
 
 const RootContext = createContext<RootSession | null>(null);
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** The view chosen from the session: loading, error, sign-in, verification or home. */
 function RootBody() {
   const session = useContext(RootContext)!;
@@ -90,7 +92,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
     try {
       if (await api.restoreSession()) user = await me(api);
     } catch (e) {
-      error = String(e instanceof Error ? e.message : e);
+      error = errorText(e);
     }
     if (!alive()) return;
     setState((s) => ({ loading: false, error, user: user ?? s.user }));
@@ -101,8 +103,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
       const user = await me(api);
       if (alive()) setState({ loading: false, user });
     } catch (e) {
-      const error = String(e instanceof Error ? e.message : e);
-      if (alive()) setState((s) => ({ ...s, loading: false, error }));
+      if (alive()) setState((s) => ({ ...s, loading: false, error: errorText(e) }));
     }
   }, [api, alive]);
 
@@ -176,7 +177,7 @@ export function startUp(
     if (typeof b.name !== 'string') throw new Error('The brand name must be text');
     return { ok: true, props: { api, brandName: b.name, brandColor: parseBrandColor(b.primary) } };
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
 }
 

@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, Checkbox, Text, TextInput, useTheme } from 'react-native-paper';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useAlive } from './hooks';
 import { showBottomSheet } from './routes';
 import { t } from './strings';
 import { palette, shapes } from './theme';
+import { CheckRow, FieldButton } from './widgets';
 
 /** One choice as the service sends it: "code" is stored and sent back, "name" is shown. */
 export interface CodedOption {
@@ -45,11 +46,6 @@ function nameOf(items: readonly Item[], code: string): string {
   return items.find((item) => item.code === code)?.name ?? String(code);
 }
 
-/** The shown name of a code: the first option carrying it, else the code itself. */
-export function displayName(options: readonly unknown[], code: string): string {
-  return nameOf(toItems(options), code);
-}
-
 /** The working choice after one row's tick changes. */
 export function toggleChoice(
   working: readonly string[],
@@ -59,71 +55,6 @@ export function toggleChoice(
   const ticked = working.includes(code);
   const base = multiple ? working : [];
   return ticked ? base.filter((c) => c !== code) : [...base, code];
-}
-
-/**
- * Space toggles a focused checkbox. The web's pressables answer Space only for buttons, so
- * checkbox-role rows listen for it themselves; platforms without key events ignore the prop.
- */
-export function spaceToggles(onToggle: () => void): object {
-  return {
-    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
-      if (event.key !== ' ' && event.key !== 'Spacebar') return;
-      event.preventDefault?.();
-      onToggle();
-    },
-  };
-}
-
-/**
- * A tappable row with a tick box. Paper's checkboxes report their state to native screen readers
- * only, so the row itself carries the role and the checked state (aria-checked on web).
- */
-export function CheckRow({
-  label,
-  checked,
-  onToggle,
-  disabled = false,
-  height,
-}: {
-  label: string;
-  checked: boolean;
-  onToggle: () => void;
-  disabled?: boolean;
-  height?: number;
-}) {
-  const theme = useTheme();
-  return (
-    <Pressable
-      onPress={onToggle}
-      disabled={disabled}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked, disabled }}
-      aria-checked={checked}
-      aria-disabled={disabled}
-      {...(disabled ? {} : spaceToggles(onToggle))}
-      style={({ pressed }) => [
-        styles.row,
-        height !== undefined && { height },
-        pressed && { backgroundColor: theme.colors.surfaceVariant },
-      ]}
-    >
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
-      </View>
-      <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
-        {label}
-      </Text>
-      {/* Takes the taps: on web the tick box's own inert button would swallow them. */}
-      <View style={StyleSheet.absoluteFill} />
-    </Pressable>
-  );
 }
 
 const ROW_HEIGHT = 56;
@@ -271,20 +202,7 @@ export function CountrySelect({
     onChanged(result);
   };
 
-  return (
-    <Button
-      mode="outlined"
-      icon="earth"
-      onPress={open}
-      disabled={disabled}
-      accessibilityLabel={text}
-      style={styles.selectButton}
-      contentStyle={styles.selectContent}
-      labelStyle={styles.selectLabel}
-    >
-      {text}
-    </Button>
-  );
+  return <FieldButton text={text} icon="earth" onPress={open} disabled={disabled} />;
 }
 
 const styles = StyleSheet.create({
@@ -292,10 +210,5 @@ const styles = StyleSheet.create({
   search: { backgroundColor: palette.card },
   fieldOutline: { borderRadius: shapes.field },
   list: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
-  rowText: { flex: 1 },
   filledButton: { minHeight: shapes.filledButtonHeight },
-  selectButton: { borderColor: palette.fieldBorder },
-  selectContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
-  selectLabel: { flexShrink: 1, textAlign: 'left' },
 });

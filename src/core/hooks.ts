@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** `alive()` answers whether the calling view is still shown; async steps check it before changing state. */
 export function useAlive(): () => boolean {
@@ -10,4 +10,32 @@ export function useAlive(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * One busy flag for a view's actions. `guard(work)` runs work only when nothing else is under
+ * way; a second tap landing before the disabled state is drawn is ignored.
+ */
+export function useBusy(): {
+  busy: boolean;
+  guard: (work: () => Promise<void>) => Promise<void>;
+} {
+  const alive = useAlive();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const guard = useCallback(
+    async (work: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await work();
+      } finally {
+        running.current = false;
+        if (alive()) setBusy(false);
+      }
+    },
+    [alive],
+  );
+  return { busy, guard };
 }

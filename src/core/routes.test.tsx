@@ -51,11 +51,12 @@ describe('AppRouteObserver', () => {
 
   test('pages follow the navigator while modals stay on top', () => {
     const observer = new AppRouteObserver();
-    const known = new Set(['root', 'profile']);
-    observer.syncPages(['root', 'profile'], known);
+    observer.syncPages(['root', 'profile']);
     observer.didPush('modal-1');
-    observer.syncPages(['root'], known);
+    observer.syncPages(['root']);
     expect(observer.routes).toEqual(['root', 'modal-1']);
+    observer.syncPages(['root', 'chat']);
+    expect(observer.routes).toEqual(['root', 'modal-1', 'chat']);
   });
 });
 

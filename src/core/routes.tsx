@@ -2,7 +2,6 @@ import {
   createNavigationContainerRef,
   StackActions,
   type NavigationState,
-  type PartialState,
 } from '@react-navigation/native';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -25,6 +24,7 @@ export interface RouteAware {
  */
 export class AppRouteObserver {
   private stack: string[] = [];
+  private pages: string[] = [];
   private subscribers = new Map<string, Set<RouteAware>>();
 
   get routes(): readonly string[] {
@@ -62,12 +62,11 @@ export class AppRouteObserver {
     };
   }
 
-  /** Replaces the page part of the stack with the navigator's current pages, keeping modals on top. */
-  syncPages(pageKeys: string[], knownPages: Set<string>): void {
-    for (const id of [...this.stack]) {
-      if (knownPages.has(id) && !pageKeys.includes(id)) this.didPop(id);
-    }
+  /** Follows the navigator's pages: closed ones leave the stack, new ones go on top. */
+  syncPages(pageKeys: readonly string[]): void {
+    for (const id of this.pages) if (!pageKeys.includes(id)) this.didPop(id);
     for (const key of pageKeys) this.didPush(key);
+    this.pages = [...pageKeys];
   }
 
   private top(): string | undefined {
@@ -103,28 +102,21 @@ export const navigationRef = createNavigationContainerRef<Record<string, object 
 
 const pendingPages = new Map<string, { resolve: (value: unknown) => void; result?: unknown }>();
 const pageKeyById = new Map<string, string>();
-const knownPageKeys = new Set<string>();
 let nextId = 1;
-
-function pageKeys(state: NavigationState | PartialState<NavigationState> | undefined): string[] {
-  return (state?.routes ?? []).map((route) => route.key ?? route.name);
-}
 
 /** Called by the navigation container on every state change. */
 export function onNavigationStateChange(state: NavigationState | undefined): void {
-  const keys = pageKeys(state);
+  const keys = (state?.routes ?? []).map((route) => route.key);
   for (const route of state?.routes ?? []) {
     const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
     if (pageId) pageKeyById.set(pageId, route.key);
   }
-  keys.forEach((key) => knownPageKeys.add(key));
-  appRouteObserver.syncPages(keys, knownPageKeys);
+  appRouteObserver.syncPages(keys);
   for (const [pageId, pending] of pendingPages) {
     const key = pageKeyById.get(pageId);
     if (key && !keys.includes(key)) {
       pendingPages.delete(pageId);
       pageKeyById.delete(pageId);
-      knownPageKeys.delete(key);
       pending.resolve(pending.result);
     }
   }

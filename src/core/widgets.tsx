@@ -1,9 +1,9 @@
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Button, Checkbox, Icon, Text, useTheme } from 'react-native-paper';
 
 import { t } from './strings';
-import { shapes } from './theme';
+import { palette, shapes } from './theme';
 
 type IconName = ComponentProps<typeof Icon>['source'];
 
@@ -61,11 +61,109 @@ export function InlineError({ message }: { message: string }) {
   );
 }
 
+/**
+ * Space toggles a focused checkbox. The web's pressables answer Space only for buttons, so
+ * checkbox-role rows listen for it themselves; platforms without key events ignore the prop.
+ */
+export function spaceToggles(onToggle: () => void): object {
+  return {
+    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault?.();
+      onToggle();
+    },
+  };
+}
+
+/**
+ * A tappable row with a tick box. Paper's checkboxes report their state to native screen readers
+ * only, so the row itself carries the role and the checked state (aria-checked on web).
+ */
+export function CheckRow({
+  label,
+  checked,
+  onToggle,
+  disabled = false,
+  height,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+  height?: number;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onToggle}
+      disabled={disabled}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
+      {...(disabled ? {} : spaceToggles(onToggle))}
+      style={({ pressed }) => [
+        styles.row,
+        height !== undefined && { height },
+        pressed && { backgroundColor: theme.colors.surfaceVariant },
+      ]}
+    >
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
+      </View>
+      <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
+        {label}
+      </Text>
+      {/* Takes the taps: on web the tick box's own inert button would swallow them. */}
+      <View style={StyleSheet.absoluteFill} />
+    </Pressable>
+  );
+}
+
+/** An outlined button shaped like a form field: it opens a picker and shows the choice. */
+export function FieldButton({
+  text,
+  icon,
+  onPress,
+  disabled = false,
+}: {
+  text: string;
+  icon: IconName;
+  onPress: (event: GestureResponderEvent) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Button
+      mode="outlined"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={text}
+      style={styles.fieldButton}
+      contentStyle={styles.fieldButtonContent}
+      labelStyle={styles.fieldButtonLabel}
+    >
+      {text}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   noticeArea: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
   noticeColumn: { alignItems: 'center', gap: 20, maxWidth: 520 },
   noticeText: { textAlign: 'center' },
   filledButton: { minHeight: shapes.filledButtonHeight },
+  fieldButton: { borderColor: palette.fieldBorder, backgroundColor: palette.card },
+  fieldButtonContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
+  fieldButtonLabel: { flexShrink: 1, textAlign: 'left' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
+  rowText: { flex: 1 },
   inlineError: {
     alignSelf: 'stretch',
     borderRadius: 16,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -26,11 +26,13 @@ import {
   type RegistrationInput,
 } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
-import { CheckRow, CountrySelect, spaceToggles } from '../core/country_select';
-import { useAlive } from '../core/hooks';
+import { CountrySelect } from '../core/country_select';
+import { useAlive, useBusy } from '../core/hooks';
+import { SectionCard } from '../core/profile_widgets';
 import { showMenu } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
+import { CheckRow, FieldButton, spaceToggles } from '../core/widgets';
 import { urlOpener } from '../platform/url_opener';
 
 registerTranslation('en', en);
@@ -158,30 +160,6 @@ function LanguageChip({
   );
 }
 
-function OutlinedChoice({
-  text,
-  icon,
-  onPress,
-}: {
-  text: string;
-  icon: string;
-  onPress: (event: GestureResponderEvent) => void;
-}) {
-  return (
-    <Button
-      mode="outlined"
-      icon={icon}
-      onPress={onPress}
-      accessibilityLabel={text}
-      style={styles.choice}
-      contentStyle={styles.choiceContent}
-      labelStyle={styles.choiceLabel}
-    >
-      {text}
-    </Button>
-  );
-}
-
 /** Sign-in and account creation, with the password-reset request. */
 export function AuthScreen({
   api,
@@ -200,7 +178,7 @@ export function AuthScreen({
   const [firstName, setFirstName] = useState('');
   const [city, setCity] = useState('');
   const [creating, setCreating] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, guard } = useBusy();
   const [adultConsent, setAdultConsent] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
@@ -216,8 +194,6 @@ export function AuthScreen({
   // Taken when the picker opens and fixed while it is open: new dates on every render would reset
   // the day picked in it.
   const [limits, setLimits] = useState(() => birthDateLimits(new Date()));
-  // Guards against a second tap landing before the disabled state is drawn.
-  const busyRef = useRef(false);
 
   const load = async () => {
     try {
@@ -238,17 +214,6 @@ export function AuthScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const startBusy = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-  const endBusy = () => {
-    busyRef.current = false;
-    if (alive()) setBusy(false);
-  };
-
   const validate = (): boolean => {
     const errors: FieldErrors = {
       email: validEmail(email),
@@ -261,7 +226,7 @@ export function AuthScreen({
 
   const submit = async () => {
     // The main button is disabled until the configuration has loaded.
-    if (busyRef.current || config === undefined || !validate()) return;
+    if (busy || config === undefined || !validate()) return;
     let registration: RegistrationInput | undefined;
     if (creating) {
       if (
@@ -288,22 +253,21 @@ export function AuthScreen({
         config,
       };
     }
-    if (!startBusy()) return;
-    setError(undefined);
-    setInfo(undefined);
-    try {
-      if (registration !== undefined) {
-        await register(api, registration);
-        if (alive()) setInfo(t('checkEmail'));
-      } else {
-        await login(api, email, password);
-        await onSignedIn();
+    await guard(async () => {
+      setError(undefined);
+      setInfo(undefined);
+      try {
+        if (registration !== undefined) {
+          await register(api, registration);
+          if (alive()) setInfo(t('checkEmail'));
+        } else {
+          await login(api, email, password);
+          await onSignedIn();
+        }
+      } catch (e) {
+        if (alive()) setError(String(e));
       }
-    } catch (e) {
-      if (alive()) setError(String(e));
-    } finally {
-      endBusy();
-    }
+    });
   };
 
   const forgot = async () => {
@@ -312,15 +276,14 @@ export function AuthScreen({
       setError(t('enterEmail'));
       return;
     }
-    if (!startBusy()) return;
-    try {
-      await forgotPassword(api, address);
-      if (alive()) setInfo(t('checkEmail'));
-    } catch (e) {
-      if (alive()) setError(String(e));
-    } finally {
-      endBusy();
-    }
+    await guard(async () => {
+      try {
+        await forgotPassword(api, address);
+        if (alive()) setInfo(t('checkEmail'));
+      } catch (e) {
+        if (alive()) setError(String(e));
+      }
+    });
   };
 
   const switchMode = () => {
@@ -386,9 +349,9 @@ export function AuthScreen({
           )}
 
           {registrationEnabled === false && (
-            <View style={styles.card}>
+            <SectionCard>
               <Text variant="bodyMedium">{t('registrationClosed')}</Text>
-            </View>
+            </SectionCard>
           )}
 
           {creating &&
@@ -403,7 +366,7 @@ export function AuthScreen({
                   autoComplete="given-name"
                   textContentType="givenName"
                 />
-                <OutlinedChoice
+                <FieldButton
                   text={birthdayText}
                   icon="cake-variant-outline"
                   onPress={() => {
@@ -411,7 +374,7 @@ export function AuthScreen({
                     setPickingDate(true);
                   }}
                 />
-                <OutlinedChoice text={genderText} icon="menu-down" onPress={chooseGender} />
+                <FieldButton text={genderText} icon="menu-down" onPress={chooseGender} />
                 <CountrySelect
                   label={t('nationality')}
                   options={countries}
@@ -578,17 +541,7 @@ const styles = StyleSheet.create({
   section: { gap: 12 },
   field: { backgroundColor: palette.card },
   fieldOutline: { borderRadius: shapes.field },
-  choice: { borderColor: palette.fieldBorder, backgroundColor: palette.card },
-  choiceContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
-  choiceLabel: { flexShrink: 1, textAlign: 'left' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  card: {
-    backgroundColor: palette.card,
-    borderColor: palette.cardBorder,
-    borderWidth: 1,
-    borderRadius: shapes.card,
-    padding: 16,
-  },
   links: { flexDirection: 'row', flexWrap: 'wrap' },
   info: { color: palette.success },
   filledButton: { minHeight: shapes.filledButtonHeight },

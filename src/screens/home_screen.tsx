@@ -7,6 +7,7 @@ import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 
 /** The signed-in home. For now it only greets and offers sign-out; the tabs come next. */
+// The app bar already pads for the status bar, so the safe area covers the bottom only.
 export function HomeScreen({
   user,
   onLogout,
@@ -17,7 +18,7 @@ export function HomeScreen({
 }) {
   const name = typeof user.first_name === 'string' ? user.first_name : '';
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+    <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header style={styles.bar} mode="small">
         <Appbar.Content title={t('homeTitle')} titleStyle={styles.title} />
       </Appbar.Header>

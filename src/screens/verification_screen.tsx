@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { resendVerification } from '../core/account';
 import type { Api } from '../core/api';
-import { useAlive } from '../core/hooks';
+import { useAlive, useBusy } from '../core/hooks';
 import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 
@@ -22,32 +22,25 @@ export function VerificationScreen({
 }) {
   const theme = useTheme();
   const alive = useAlive();
-  const [busy, setBusy] = useState(false);
+  const { busy, guard } = useBusy();
   const [message, setMessage] = useState<string | undefined>(undefined);
-  // Guards against a second tap landing before the disabled state is drawn.
-  const busyRef = useRef(false);
 
   // Check and resend share one flag; the previous message stays until the new outcome replaces it.
-  const run = async (action: 'check' | 'resend') => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      if (action === 'resend') {
-        await resendVerification(api, email);
-        if (alive()) setMessage(t('checkEmail'));
-      } else {
-        // When the record turns out verified, the root view has replaced this screen by now.
-        await onSignedIn();
-        if (alive()) setMessage(t('verificationPending'));
+  const run = (action: 'check' | 'resend') =>
+    guard(async () => {
+      try {
+        if (action === 'resend') {
+          await resendVerification(api, email);
+          if (alive()) setMessage(t('checkEmail'));
+        } else {
+          // When the record turns out verified, the root view has replaced this screen by now.
+          await onSignedIn();
+          if (alive()) setMessage(t('verificationPending'));
+        }
+      } catch (e) {
+        if (alive()) setMessage(String(e));
       }
-    } catch (e) {
-      if (alive()) setMessage(String(e));
-    } finally {
-      busyRef.current = false;
-      if (alive()) setBusy(false);
-    }
-  };
+    });
 
   return (
     <View style={styles.page}>
