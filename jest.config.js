@@ -10,6 +10,8 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // Room for a cold transform cache on a slower machine; no test waits on real time.
+      testTimeout: 15000,
       preset: 'jest-expo',
       resolver: 'react-native-worklets/jest/resolver',
       setupFiles: ['react-native-gesture-handler/jestSetup'],

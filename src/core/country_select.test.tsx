@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { CountrySelect } from './country_select';
 import { ModalHost, modalStore } from './routes';
+import { waitForGone } from '../../test/queries';
 
 const countries = [
   { code: 'KE', name: 'Kenya' },
@@ -141,7 +142,7 @@ describe('CountrySelect', () => {
     open();
     fireEvent.press(row('Uganda'));
     fireEvent.press(screen.getByTestId('modal-backdrop'));
-    await waitFor(() => expect(screen.queryByRole('checkbox')).toBeNull());
+    await waitForGone(() => screen.queryByRole('checkbox'));
     expect(onChanged).not.toHaveBeenCalled();
     open();
     expect(row('Uganda')).not.toBeChecked();

@@ -7,6 +7,7 @@ import { ModalHost, modalStore } from '../core/routes';
 import { urlOpener } from '../platform/url_opener';
 import { isoDate } from '../core/account';
 import { AuthScreen, birthDateLimits } from './auth_screen';
+import { waitForGone } from '../../test/queries';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 // The date picker's own copy of "color" ships ES modules only, which Jest leaves untransformed;
@@ -57,7 +58,7 @@ const alerts = () => screen.queryAllByRole('alert').map((node) => node.props.chi
 async function pickCountry(picker: string, name: string) {
   fireEvent.press(button(picker));
   fireEvent.press(await screen.findByRole('checkbox', { name }));
-  await waitFor(() => expect(screen.queryByRole('checkbox', { name })).toBeNull());
+  await waitForGone(() => screen.queryByRole('checkbox', { name }));
 }
 
 /** Switches to creation mode and fills in a complete, valid form. */
@@ -287,7 +288,7 @@ describe('AuthScreen availability', () => {
     expect(s.requestsTo('GET', '/countries')).toHaveLength(0);
     expect(button('signIn')).toBeDisabled();
     fireEvent.press(button('retry'));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'retry' })).toBeNull());
+    await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));
     expect(screen.queryByText('networkError')).toBeNull();
     expect(button('signIn')).toBeEnabled();
     fireEvent.press(button('join'));
