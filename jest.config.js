@@ -7,11 +7,11 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Room for a cold transform cache on a slower machine; no test waits on real time.
+  testTimeout: 15000,
   projects: [
     {
       displayName: 'app',
-      // Room for a cold transform cache on a slower machine; no test waits on real time.
-      testTimeout: 15000,
       preset: 'jest-expo',
       resolver: 'react-native-worklets/jest/resolver',
       setupFiles: ['react-native-gesture-handler/jestSetup'],

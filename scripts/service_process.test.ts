@@ -22,9 +22,10 @@ afterEach(() => {
 
 test('reads the address and the demo sign-in, and stops the service', async () => {
   const entry = fakeService(`
+    // Like the real service: ready for signals before it says it listens.
+    process.on('SIGTERM', () => { console.log('bye'); process.exit(0); });
     console.log('Kinloom service listening on https://localhost:4567');
     console.log('Demo sign-in: demo@kinloom.test / pass with spaces');
-    process.on('SIGTERM', () => { console.log('bye'); process.exit(0); });
     setInterval(() => undefined, 1000);
   `);
   const service = new ServiceProcess(process.env, undefined, entry);
