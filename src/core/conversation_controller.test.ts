@@ -1,6 +1,6 @@
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
 import { FakeSecureStore, answer, deferred, makeTestApi } from '../../test/fakes';
-import { MemoryFiles } from '../../test/fakes/memory_files';
+import { FakeFiles } from '../../test/fakes/fake_files';
 import { StubRealtime } from '../../test/fakes/stub_realtime';
 import {
   ConversationController,
@@ -19,7 +19,7 @@ function setup(options: { stored?: Record<string, string> } = {}) {
   const convo = new FakeConversationService({ id: 'c1', users: ['u1', 'u2'] });
   const store = new FakeSecureStore(options.stored);
   const { api } = makeTestApi({ service: convo.service, store, accessToken: 'u1' });
-  const files = new MemoryFiles();
+  const files = new FakeFiles();
   const drafts = new DraftPhotos(files);
   const realtime = new StubRealtime();
   let ids = 0;
@@ -27,12 +27,21 @@ function setup(options: { stored?: Record<string, string> } = {}) {
   const make = () => new ConversationController(api, 'c1', realtime, 'u1', { drafts, uuid });
   const controller = make();
   const posts = () => convo.service.requestsTo('POST', '/conversations/c1/messages');
+  let picks = 0;
+  const pick = (length = 4) => {
+    const uri = `file:///cache/pick${++picks}.jpg`;
+    files.put(uri, length);
+    return { uri, width: 1, height: 1, fileSize: length };
+  };
+  const draftFiles = () => files.paths().filter((path) => path.startsWith('/support/'));
   const stored = (): OutboxEntry[] => JSON.parse(store.get(KEY) ?? '[]') as OutboxEntry[];
-  return { convo, store, api, files, drafts, realtime, controller, make, posts, stored };
+  return {
+    ...{ convo, store, api, files, drafts, realtime, controller, make, posts, stored },
+    ...{ pick, draftFiles },
+  };
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
-const photo = (length = 4) => ({ size: length, bytes: async () => new Uint8Array(length) });
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.UTC(2026, 5, 1, 12) });
@@ -293,9 +302,9 @@ describe('queueing', () => {
   });
 
   it('a photo with an empty composer sends text "" with the uploaded attachment id, then drops the draft', async () => {
-    const { convo, controller, posts, files } = setup();
+    const { convo, controller, posts, pick, draftFiles } = setup();
     await controller.start();
-    expect(await controller.sendMessage('   ', null, { photo: photo() })).toBe(true);
+    expect(await controller.sendMessage('   ', null, { photo: pick() })).toBe(true);
     await settle();
     const upload = convo.service.requests.find((r) => r.kind === 'upload');
     expect(upload?.fields).toEqual({ client_id: '00000000-0000-4000-8000-000000000001' });
@@ -305,28 +314,28 @@ describe('queueing', () => {
       client_id: '00000000-0000-4000-8000-000000000001',
       text: '',
     });
-    expect(files.paths()).toEqual([]);
+    expect(draftFiles()).toEqual([]);
     controller.dispose();
   });
 
   it('a failed store write while queueing keeps nothing, photo draft included', async () => {
-    const { controller, store, files, realtime } = setup();
+    const { controller, store, realtime, pick, draftFiles } = setup();
     await controller.start();
     realtime.foreground = false;
     store.failNext('write');
-    expect(await controller.sendMessage('hi', null, { photo: photo() })).toBe(false);
+    expect(await controller.sendMessage('hi', null, { photo: pick() })).toBe(false);
     expect(controller.error).toBe(Strings.t('outboxStorageError'));
     expect(controller.outbox).toEqual([]);
-    expect(files.paths()).toEqual([]);
+    expect(draftFiles()).toEqual([]);
     controller.dispose();
   });
 
   it('an oversized photo is refused with "photoTooLarge" before anything is written', async () => {
-    const { controller, files, store } = setup();
+    const { controller, store, pick, draftFiles } = setup();
     await controller.start();
-    expect(await controller.sendMessage('hi', null, { photo: photo(10_485_761) })).toBe(false);
+    expect(await controller.sendMessage('hi', null, { photo: pick(10_485_761) })).toBe(false);
     expect(controller.error).toBe(Strings.t('photoTooLarge'));
-    expect(files.paths()).toEqual([]);
+    expect(draftFiles()).toEqual([]);
     expect(store.callsOf('write')).toEqual([]);
     controller.dispose();
   });
@@ -447,11 +456,11 @@ describe('the send loop', () => {
   });
 
   it('a missing photo draft stops the loop with "photoDraftMissing"', async () => {
-    const { controller, files, realtime } = setup();
+    const { controller, files, realtime, pick } = setup();
     await controller.start();
     realtime.foreground = false;
-    await controller.sendMessage('', null, { photo: photo() });
-    files.data.clear();
+    await controller.sendMessage('', null, { photo: pick() });
+    files.entries.clear();
     realtime.foreground = true;
     await controller.flush();
     expect(controller.error).toBe(Strings.t('photoDraftMissing'));
@@ -498,11 +507,11 @@ describe('reconciliation', () => {
       text: 'still waiting',
       created_at: '2026-06-01T11:00:01.000Z',
     };
-    const { convo, files, make, stored, realtime } = setup({
+    const { convo, files, make, stored, realtime, draftFiles } = setup({
       stored: { [KEY]: JSON.stringify([entry, other]) },
     });
     const draft = `/support/outgoing_photos/u1/c1/${id}.photo`;
-    files.data.set(draft, new Uint8Array(3));
+    files.put(draft, new Uint8Array(3));
     convo.add('u1', '', { client_id: id });
     convo.add('u2', 'someone else used the id', { client_id: 'other' });
     realtime.foreground = false;
@@ -512,7 +521,7 @@ describe('reconciliation', () => {
     await controller.refresh();
     expect(controller.outbox).toEqual([other]);
     expect(stored()).toEqual([other]);
-    expect(files.paths()).toEqual([]);
+    expect(draftFiles()).toEqual([]);
     controller.dispose();
   });
 });
@@ -544,12 +553,12 @@ describe('an unreadable stored outbox', () => {
 
 describe('clearing the history', () => {
   it('waits for the send loop, then clears history, outbox and drafts', async () => {
-    const { convo, controller, files, stored, realtime } = setup();
+    const { convo, controller, stored, realtime, pick, draftFiles } = setup();
     convo.add('u2', 'old');
     await controller.start();
     realtime.foreground = false;
     await controller.sendMessage('refused');
-    await controller.sendMessage('', null, { photo: photo() });
+    await controller.sendMessage('', null, { photo: pick() });
     convo.refuse = (r) =>
       r.method === 'POST' && r.path.endsWith('/messages') ? answer.detail(422, 'No') : undefined;
     realtime.foreground = true;
@@ -560,7 +569,7 @@ describe('clearing the history', () => {
     expect(convo.service.requestsTo('DELETE', '/conversations/c1/history')).toHaveLength(1);
     expect(controller.outbox).toEqual([]);
     expect(stored()).toEqual([]);
-    expect(files.paths()).toEqual([]);
+    expect(draftFiles()).toEqual([]);
     expect(controller.messages).toEqual([]);
     controller.dispose();
   });

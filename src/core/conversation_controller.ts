@@ -2,7 +2,8 @@ import type { SecureStore } from '../platform/secure_store/types';
 import type { UuidV4 } from '../platform/uuid/types';
 import { Api, ApiException, type JsonMap } from './api';
 import { ChangeNotifier } from './change_notifier';
-import { DraftPhotos, type PhotoFile } from './draft_photos';
+import { DraftPhotos } from './draft_photos';
+import type { PhotoFile } from './photo_capture';
 import { Strings } from './strings';
 
 /** One message as the service sent it; members may be missing or of any type. */

@@ -1,5 +1,6 @@
 import type { Files } from '../platform/files/types';
 import { ApiException } from './api';
+import type { PhotoFile } from './photo_capture';
 import { Strings } from './strings';
 
 /** The largest chat photo accepted, in bytes (10 MiB). */
@@ -8,32 +9,8 @@ export const MAX_PHOTO_BYTES = 10_485_760;
 const ID_PART = /^[a-zA-Z0-9_-]+$/;
 const DRAFT_DIRECTORY = 'outgoing_photos';
 
-/** A picked photo as the draft store reads it. */
-export interface PhotoFile {
-  /** Length in bytes when the picker reported it; lets an oversized photo be refused unread. */
-  readonly size?: number;
-  bytes(): Promise<Uint8Array>;
-}
-
 function platformFiles(): Files {
   return (require('../platform/files') as typeof import('../platform/files')).files;
-}
-
-/**
- * A picked photo by its URI: file:// paths are read from the device, blob: and
- * data: URLs (what the browser's picker hands out) through fetch.
- */
-export function photoFileFromUri(uri: string, size?: number, files?: Files): PhotoFile {
-  return {
-    size,
-    async bytes() {
-      if (/^(blob|data):/i.test(uri)) {
-        const response = await fetch(uri);
-        return new Uint8Array(await response.arrayBuffer());
-      }
-      return (files ?? platformFiles()).read(uri);
-    },
-  };
 }
 
 function tooLarge(): ApiException {
@@ -67,8 +44,8 @@ export class DraftPhotos {
     photoClientId: string,
     photo: PhotoFile,
   ): Promise<void> {
-    if (photo.size !== undefined && photo.size > MAX_PHOTO_BYTES) throw tooLarge();
-    const bytes = await photo.bytes();
+    if (photo.fileSize !== undefined && photo.fileSize > MAX_PHOTO_BYTES) throw tooLarge();
+    const bytes = await this.files.read(photo.uri);
     if (bytes.length > MAX_PHOTO_BYTES) throw tooLarge();
     const path = await this.fileFor(userId, conversationId, photoClientId);
     // Written beside the draft, then moved onto it: a ".photo" file is always complete.
