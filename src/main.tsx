@@ -16,7 +16,9 @@ import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
+import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
 import { HomeScreen } from './screens/home_screen';
+import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
 import { VerificationScreen } from './screens/verification_screen';
 
 interface RootState {
@@ -151,6 +153,16 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name={CHAT_PAGE}
+                  component={ChatPage}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen
+                  name={PHOTO_DETAIL_PAGE}
+                  component={PhotoDetailPage}
+                  options={{ headerShown: false }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             <ModalHost />

@@ -5,7 +5,6 @@ import { PaperProvider } from 'react-native-paper';
 import { makeTestApi } from '../../test/fakes';
 import { ChatBubble } from './chat_bubble';
 
-
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('expo-localization', () => ({
   getLocales: () => [{ regionCode: 'US' }],
@@ -53,7 +52,8 @@ describe('ChatBubble', () => {
 
   test("the other person's messages never show a status", () => {
     show({ ...base, sender: 'u2', read_at: '2026-12-19T13:06:00Z' });
-    for (const status of ['sent', 'delivered', 'read']) expect(screen.queryByText(status)).toBeNull();
+    for (const status of ['sent', 'delivered', 'read'])
+      expect(screen.queryByText(status)).toBeNull();
   });
 
   test('options come from the button and from press-and-hold', () => {
@@ -67,7 +67,11 @@ describe('ChatBubble', () => {
     const { onOptions, onReact } = show({
       ...base,
       deleted: true,
-      attachment: { id: 'a1', thumbnail_url: '/api/v1/conversations/c/a', url: '/api/v1/conversations/c/b' },
+      attachment: {
+        id: 'a1',
+        thumbnail_url: '/api/v1/conversations/c/a',
+        url: '/api/v1/conversations/c/b',
+      },
       reply_preview: { sender: 'u2', text: 'Earlier words', deleted: false },
       reactions: [{ user_id: 'u2', emoji: '😂' }],
     });
@@ -99,7 +103,11 @@ describe('ChatBubble', () => {
     const { service } = show({
       ...base,
       text: '',
-      attachment: { id: 'a1', thumbnail_url: '/api/v1/conversations/c/a', url: '/api/v1/conversations/c/b' },
+      attachment: {
+        id: 'a1',
+        thumbnail_url: '/api/v1/conversations/c/a',
+        url: '/api/v1/conversations/c/b',
+      },
     });
     expect(screen.getByText('privatePhotoHint')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'revealPhoto' })).toBeTruthy();

@@ -108,7 +108,11 @@ function ChatBubbleView({ message, api, userId, otherName, onOptions, onReact }:
           </Text>
           {own && !deleted && (
             <>
-              <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+              <View
+                importantForAccessibility="no-hide-descendants"
+                accessibilityElementsHidden
+                aria-hidden
+              >
                 <Icon
                   source={status === 'sent' ? 'check' : 'check-all'}
                   size={15}

@@ -63,19 +63,22 @@ describe('PrivateChatPhoto', () => {
   test.each<[string, FakeAnswer, string]>([
     ['a refusal', answer.detail(404, 'Not found'), 'chatPhotoUnavailable'],
     ['no network', answer.offline(), 'networkError'],
-  ])('after %s the placeholder shows the error and offers the reveal again', async (_, reply, text) => {
-    const { service } = showPhoto();
-    service.on('GET', THUMB, reply);
-    fireEvent.press(button('revealPhoto'));
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(button('revealPhoto')).toBeEnabled();
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+  ])(
+    'after %s the placeholder shows the error and offers the reveal again',
+    async (_, reply, text) => {
+      const { service } = showPhoto();
+      service.on('GET', THUMB, reply);
+      fireEvent.press(button('revealPhoto'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(button('revealPhoto')).toBeEnabled();
+      expect(screen.queryByRole('imagebutton')).toBeNull();
 
-    service.on('GET', THUMB, answer.bytes(200, JPEG));
-    fireEvent.press(button('revealPhoto'));
-    await screen.findByRole('imagebutton', { name: 'openPhoto' });
-    expect(screen.queryByText(text)).toBeNull();
-  });
+      service.on('GET', THUMB, answer.bytes(200, JPEG));
+      fireEvent.press(button('revealPhoto'));
+      await screen.findByRole('imagebutton', { name: 'openPhoto' });
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   test('a path outside the conversations is never fetched', async () => {
     const { service } = showPhoto({ ...ATTACHMENT, thumbnail_url: '/api/v1/auth/me' });

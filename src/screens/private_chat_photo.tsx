@@ -1,4 +1,4 @@
-import type { RouteProp } from '@react-navigation/native';
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -81,7 +81,11 @@ export function PrivateChatPhoto({ api, attachment }: { api: Api; attachment: Js
   if (!bytes) {
     return (
       <View style={[styles.hidden, { backgroundColor: theme.colors.surfaceVariant }]}>
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+        <View
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+        >
           <Icon source="image-outline" size={36} color={theme.colors.onSurfaceVariant} />
         </View>
         <Text variant="bodyMedium" style={styles.centred}>
@@ -235,9 +239,7 @@ function ZoomViewer({ uri, onUndecodable }: { uri: string; onUndecodable: () => 
 }
 
 type Download =
-  | { state: 'loading' }
-  | { state: 'failed'; error: string }
-  | { state: 'done'; bytes: Uint8Array };
+  { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; bytes: Uint8Array };
 
 /** The full-size photo on a page of its own; downloaded afresh on every opening. */
 export function PhotoDetail({
@@ -318,8 +320,8 @@ export function PhotoDetail({
 type DetailParams = { api: Api; attachment: JsonMap; pageId?: string };
 
 /** The stack page that shows `PhotoDetail`. */
-export function PhotoDetailPage({ route }: { route: RouteProp<Record<string, DetailParams>> }) {
-  const { api, attachment, pageId } = route.params;
+export function PhotoDetailPage({ route }: { route: RouteProp<ParamListBase> }) {
+  const { api, attachment, pageId } = route.params as DetailParams;
   return <PhotoDetail api={api} attachment={attachment} onBack={() => popPage(pageId)} />;
 }
 

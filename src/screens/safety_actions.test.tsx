@@ -29,6 +29,15 @@ function setup(alive = true) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 
+/** Waits for an action's answer inside act, since it may still show a snack bar. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let value!: T;
+  await act(async () => {
+    value = await promise;
+  });
+  return value;
+}
+
 afterEach(() =>
   act(() => {
     modalStore.closeAll();
@@ -44,7 +53,7 @@ describe('report', () => {
     expect(screen.getByRole('header', { name: 'report' })).toBeTruthy();
     expect(screen.queryByRole('checkbox')).toBeNull();
     fireEvent.press(button('submitReport'));
-    await expect(result).resolves.toBe(false);
+    expect(await settle(result)).toBe(false);
     expect(service.requestsTo('POST', '/reports').map((r) => r.json)).toEqual([
       { reported: 'p2', reason: 'other', description: '' },
     ]);
@@ -62,7 +71,7 @@ describe('report', () => {
     await screen.findByRole('button', { name: 'scam' });
     fireEvent.changeText(screen.getByLabelText('reportDescription'), '  asked for money ');
     fireEvent.press(button('submitReport'));
-    await expect(result).resolves.toBe(false);
+    expect(await settle(result)).toBe(false);
     expect(service.requestsTo('POST', '/reports')[0]?.json).toEqual({
       reported: 'p2',
       reason: 'scam',
@@ -77,7 +86,7 @@ describe('report', () => {
     const result = run('report', 'msg-7');
     fireEvent.press(screen.getByRole('checkbox', { name: 'includeMessageEvidence' }));
     fireEvent.press(button('submitReport'));
-    await result;
+    await settle(result);
     expect(service.requestsTo('POST', '/reports')[0]?.json).not.toHaveProperty('message_id');
   });
 
@@ -85,13 +94,15 @@ describe('report', () => {
     const { service, run } = setup();
     const cancelled = run('report');
     fireEvent.press(button('cancel'));
-    await expect(cancelled).resolves.toBe(false);
+    expect(await settle(cancelled)).toBe(false);
     expect(service.requests).toHaveLength(0);
 
     service.on('POST', '/reports', answer.detail(422, 'reason is not one of the list'));
     const refused = run('report');
     fireEvent.press(button('submitReport'));
-    await expect(refused).rejects.toEqual(new ApiException('reason is not one of the list', 422));
+    await expect(settle(refused)).rejects.toEqual(
+      new ApiException('reason is not one of the list', 422),
+    );
     expect(screen.queryByText('reportReceived')).toBeNull();
   });
 
@@ -100,7 +111,7 @@ describe('report', () => {
     service.on('POST', '/reports', answer.json(201, {}));
     const result = run('report');
     fireEvent.press(button('submitReport'));
-    await result;
+    await settle(result);
     expect(screen.queryByText('reportReceived')).toBeNull();
   });
 });
@@ -116,7 +127,7 @@ describe.each<[SafetyAction, string, string, string]>([
     expect(screen.getByRole('header', { name: action })).toBeTruthy();
     expect(screen.getByText(explanation)).toBeTruthy();
     fireEvent.press(button('confirm'));
-    await expect(result).resolves.toBe(true);
+    expect(await settle(result)).toBe(true);
     expect(service.requests.map((r) => [r.method, r.path, r.text ?? ''])).toEqual([
       [method, path, ''],
     ]);
@@ -126,7 +137,7 @@ describe.each<[SafetyAction, string, string, string]>([
     const { service, run } = setup();
     const result = run(action);
     fireEvent.press(button('cancel'));
-    await expect(result).resolves.toBe(false);
+    expect(await settle(result)).toBe(false);
     expect(service.requests).toHaveLength(0);
   });
 
@@ -135,6 +146,6 @@ describe.each<[SafetyAction, string, string, string]>([
     service.on(method, path, answer.detail(404, 'Not found'));
     const result = run(action);
     fireEvent.press(button('confirm'));
-    await expect(result).rejects.toMatchObject({ status: 404, message: 'Not found' });
+    await expect(settle(result)).rejects.toMatchObject({ status: 404, message: 'Not found' });
   });
 });
