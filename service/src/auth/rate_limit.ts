@@ -25,7 +25,8 @@ export class RateLimiter {
   retryAfter(key: string): number {
     const recent = this.recent(key);
     if (recent.length < this.limit) return 0;
-    return recent[recent.length - this.limit] + this.windowMs - this.clock.now();
+    const oldest = recent[recent.length - this.limit] ?? this.clock.now();
+    return oldest + this.windowMs - this.clock.now();
   }
 
   hit(key: string): void {

@@ -5,10 +5,16 @@ import { CLOSE_UNAUTHORIZED, type LiveSocket } from '../realtime';
 /** How long a new socket may stay silent before it has to have sent its access token. */
 export const FIRST_MESSAGE_TIMEOUT = 10_000;
 
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
 function parseObject(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
   if (isBinary) return undefined;
   try {
-    const value: unknown = JSON.parse(data.toString());
+    const value: unknown = JSON.parse(textOf(data));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;
