@@ -7,7 +7,8 @@ import type { Clock } from './clock';
 import { HOUR, MINUTE, systemClock } from './clock';
 import type { Db } from './db';
 import { Mailer } from './mail';
-import { SocketRegistry } from './realtime';
+import { touchLastActive } from './profiles';
+import { RealtimeHub } from './realtime';
 import type { Settings } from './settings';
 
 /** Failed sign-ins one client address may have per 15 minutes, whatever the addresses tried. */
@@ -37,7 +38,7 @@ export interface Services {
   tokens: TokenService;
   emailTokens: EmailTokens;
   mailer: Mailer;
-  realtime: SocketRegistry;
+  realtime: RealtimeHub;
   limits: Record<'login' | 'loginClient' | 'forgot' | 'resend' | 'register', RateLimiter>;
   demo?: { email: string; password: string };
 }
@@ -45,16 +46,21 @@ export interface Services {
 export function createServices(settings: Settings, deps: ServerDeps): Services {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const tokens = new TokenService(deps.db, clock);
   return {
     settings,
     db: deps.db,
     clock,
     log,
     passwords: new PasswordHasher(deps.passwordCost),
-    tokens: new TokenService(deps.db, clock),
+    tokens,
     emailTokens: new EmailTokens(deps.db, clock),
     mailer: new Mailer(deps.db, clock, log, settings.devMail, deps.defer),
-    realtime: new SocketRegistry(),
+    realtime: new RealtimeHub({
+      authenticate: (token) => tokens.authenticate(token),
+      // Either edge of being online moves "last active".
+      onPresence: (userId) => touchLastActive(deps.db, userId, clock.now()),
+    }),
     limits: {
       // Per address, and per client address so one client cannot try many addresses.
       login: new RateLimiter(clock, 5, 15 * MINUTE),
