@@ -12,7 +12,6 @@ import { outboxKey } from '../core/conversation_controller';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from '../core/routes';
 import { Strings } from '../core/strings';
-import { clipboard } from '../platform/clipboard';
 import { files as platformFiles } from '../platform/files';
 import type { PhotoPicker } from '../platform/photo_picker/types';
 import { ChatScreen, daySeparator, statusLine } from './chat_screen';
@@ -27,7 +26,10 @@ jest.mock('../platform/files', () => {
   return { files: new FakeFiles() };
 });
 jest.mock('../platform/uuid', () => ({ uuidV4: () => globalThis.crypto.randomUUID() }));
-jest.mock('../platform/clipboard', () => ({ clipboard: { copyText: jest.fn(async () => {}) } }));
+const mockCopyText = jest.fn(async (_text: string) => undefined);
+jest.mock('../platform/clipboard', () => ({
+  clipboard: { copyText: (text: string) => mockCopyText(text) },
+}));
 
 const files = platformFiles as FakeFiles;
 const ME = 'u1';
@@ -384,7 +386,7 @@ describe('message options', () => {
     open({ convo });
     await optionsOf('Copy these words');
     fireEvent.press(button('copyMessage'));
-    await waitFor(() => expect(clipboard.copyText).toHaveBeenCalledWith('Copy these words'));
+    await waitFor(() => expect(mockCopyText).toHaveBeenCalledWith('Copy these words'));
   });
 
   test('delete asks first; cancel sends nothing, confirm shows the message as deleted', async () => {

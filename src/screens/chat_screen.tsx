@@ -586,16 +586,18 @@ export function ChatScreen({
 
   const { messages, outbox } = chat;
   const rows = useMemo(() => buildRows(messages, outbox, new Date()), [messages, outbox]);
-  const actions = useMemo<RowActions>(
-    () => ({
-      api,
-      userId,
-      otherName,
-      openOptions: (message) => void openOptions(message),
-      toggleReaction,
-    }),
-    [api, userId, otherName, openOptions, toggleReaction],
-  );
+  // One set of row actions for the screen's life, so unchanged bubbles are not drawn again.
+  const latestActions = useRef({ openOptions, toggleReaction });
+  useEffect(() => {
+    latestActions.current = { openOptions, toggleReaction };
+  });
+  const [actions] = useState<RowActions>(() => ({
+    api,
+    userId,
+    otherName,
+    openOptions: (message) => void latestActions.current.openOptions(message),
+    toggleReaction: (message, emoji) => latestActions.current.toggleReaction(message, emoji),
+  }));
   const flushing = chat.flushing;
   const retryFlush = useCallback(() => void chat.flush(), [chat]);
   const discard = useCallback((clientId: string) => void chat.discardPending(clientId), [chat]);

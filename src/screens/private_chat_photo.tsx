@@ -1,5 +1,5 @@
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
@@ -30,16 +30,8 @@ function errorText(error: unknown): string {
  * change or the view goes, so nothing outlives the view.
  */
 function useMemoryImage(bytes: Uint8Array | undefined): MemoryImage | undefined {
-  const [image, setImage] = useState<MemoryImage>();
-  useEffect(() => {
-    if (!bytes) {
-      setImage(undefined);
-      return;
-    }
-    const made = memoryImage(bytes);
-    setImage(made);
-    return () => made.release();
-  }, [bytes]);
+  const image = useMemo(() => (bytes ? memoryImage(bytes) : undefined), [bytes]);
+  useEffect(() => () => image?.release(), [image]);
   return image;
 }
 
@@ -201,9 +193,10 @@ function ZoomViewer({ uri, onUndecodable }: { uri: string; onUndecodable: () => 
 
   const zoomBy = useCallback(
     (factor: number) => {
-      scale.value = clamp(scale.value * factor, MIN_SCALE, MAX_SCALE);
-      x.value = bound(x.value, width.value, scale.value);
-      y.value = bound(y.value, height.value, scale.value);
+      const next = clamp(scale.get() * factor, MIN_SCALE, MAX_SCALE);
+      scale.set(next);
+      x.set(bound(x.get(), width.get(), next));
+      y.set(bound(y.get(), height.get(), next));
     },
     [scale, x, y, width, height],
   );
@@ -214,8 +207,8 @@ function ZoomViewer({ uri, onUndecodable }: { uri: string; onUndecodable: () => 
   }));
 
   const onLayout = (event: LayoutChangeEvent) => {
-    width.value = event.nativeEvent.layout.width;
-    height.value = event.nativeEvent.layout.height;
+    width.set(event.nativeEvent.layout.width);
+    height.set(event.nativeEvent.layout.height);
   };
 
   return (
@@ -258,10 +251,8 @@ export function PhotoDetail({
   const bytes = download.state === 'done' ? download.bytes : undefined;
   const image = useMemoryImage(bytes);
 
-  const start = useCallback(() => {
+  const fetchFull = useCallback(() => {
     const mine = ++generation.current;
-    setDownload({ state: 'loading' });
-    setUndecodable(false);
     api.downloadBytes(pathOf(attachment, 'url')).then(
       (downloaded) => {
         if (alive() && mine === generation.current) {
@@ -277,8 +268,14 @@ export function PhotoDetail({
   }, [api, attachment, alive]);
 
   useEffect(() => {
-    start();
-  }, [start]);
+    fetchFull();
+  }, [fetchFull]);
+
+  const retry = () => {
+    setDownload({ state: 'loading' });
+    setUndecodable(false);
+    fetchFull();
+  };
 
   let body;
   switch (download.state) {
@@ -291,7 +288,7 @@ export function PhotoDetail({
           <Text variant="bodyMedium" style={styles.centred}>
             {download.error}
           </Text>
-          <Button onPress={start} accessibilityLabel={t('retry')}>
+          <Button onPress={retry} accessibilityLabel={t('retry')}>
             {t('retry')}
           </Button>
         </View>
