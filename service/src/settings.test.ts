@@ -12,6 +12,7 @@ test('defaults', () => {
     privacyVersion: '2026-01',
     devMail: true,
     demoPassword: undefined,
+    dailyLikes: 50,
   });
 });
 
@@ -27,6 +28,7 @@ test('every setting from the environment', () => {
       KINLOOM_PRIVACY_VERSION: '2027-02',
       KINLOOM_DEV_MAIL: '0',
       KINLOOM_DEMO_PASSWORD: 'twelve chars',
+      KINLOOM_DAILY_LIKES: '5',
     }),
   ).toEqual({
     host: '127.0.0.1',
@@ -38,6 +40,7 @@ test('every setting from the environment', () => {
     privacyVersion: '2027-02',
     devMail: false,
     demoPassword: 'twelve chars',
+    dailyLikes: 5,
   });
 });
 
@@ -58,6 +61,8 @@ test.each([
   [{ KINLOOM_PORT: '-1' }, /KINLOOM_PORT/],
   [{ KINLOOM_DEV_MAIL: 'maybe' }, /KINLOOM_DEV_MAIL/],
   [{ KINLOOM_DEMO_PASSWORD: 'short' }, /12 characters/],
+  [{ KINLOOM_DAILY_LIKES: 'lots' }, /KINLOOM_DAILY_LIKES/],
+  [{ KINLOOM_DAILY_LIKES: '-5' }, /KINLOOM_DAILY_LIKES/],
 ])('refuses %p', (env, message) => {
   expect(() => readSettings(env)).toThrow(message);
 });

@@ -11,6 +11,19 @@ export interface Settings {
   devMail: boolean;
   /** Undefined: a password is generated once and kept in the data folder. */
   demoPassword?: string;
+  /** Likes each person may give per UTC day; 50 when unset. */
+  dailyLikes?: number;
+}
+
+export const DEFAULT_DAILY_LIKES = 50;
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,9}$/.test(raw)) {
+    throw new SettingsError(`${name} must be a whole number, not "${env[name]}".`);
+  }
+  return Number(raw);
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -57,5 +70,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     privacyVersion: text(env, 'KINLOOM_PRIVACY_VERSION', '2026-01'),
     devMail: flag(env, 'KINLOOM_DEV_MAIL', true),
     demoPassword: demoPassword ? demoPassword : undefined,
+    dailyLikes: count(env, 'KINLOOM_DAILY_LIKES', DEFAULT_DAILY_LIKES),
   };
 }
