@@ -142,6 +142,7 @@ function prepare(db: Db) {
     photo: db.prepare(
       'SELECT id, user_id, position, status, file, thumbnail_file FROM photos WHERE id = ?',
     ),
+    touch: db.prepare('UPDATE profiles SET last_active_at = ? WHERE user_id = ?'),
     blocked: db.prepare(
       'SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)',
     ),
@@ -164,6 +165,10 @@ export function photosOf(db: Db, userId: number): PhotoRow[] {
 
 export function findPhoto(db: Db, photoId: string): PhotoRow | undefined {
   return prepared(db).photo.get(photoId) as PhotoRow | undefined;
+}
+
+export function touchLastActive(db: Db, userId: number, now: number): void {
+  prepared(db).touch.run(now, userId);
 }
 
 /** Either person blocked the other. */

@@ -177,7 +177,7 @@ describe('GET /discovery', () => {
 describe('likes and passes', () => {
   test('a like back makes one match, one notification each and a live event to both', async () => {
     const other = await signUp(t, { first_name: 'Other' });
-    const sent = jest.spyOn(t.app.services.realtime, 'send');
+    const sent = jest.spyOn(t.app.services.realtime, 'publish');
     expect((await post(`/likes/${other.id}`)).json()).toEqual({ matched: false });
     expect(sent).not.toHaveBeenCalled();
     expect((await post(`/likes/${viewer.id}`, other)).json()).toEqual({ matched: true });

@@ -26,7 +26,7 @@ export async function discoveryRoutes(app: FastifyInstance) {
     const { userId } = requireUser(request);
     const outcome = like(db, userId, request.params.id, clock.now(), daily);
     for (const person of outcome.newMatch?.people ?? []) {
-      realtime.send(person, { type: 'match', target: outcome.newMatch!.id });
+      realtime.publish(person, { type: 'match', target: outcome.newMatch!.id });
     }
     return { matched: outcome.matched };
   });
