@@ -98,7 +98,7 @@ async function measureWorld(dataDir: string, people: number, tls: Certificate): 
       url: '/api/v1/auth/login',
       payload: { email: DEMO_EMAIL, password },
     });
-    const token = (login.json() as { access_token: string }).access_token;
+    const token = login.json<{ access_token: string }>().access_token;
     // The walk: the first page, then the pages after it, back to the first when they run out.
     const urls = ['/api/v1/discovery'];
     for (let page = 0; page < 20; page++) {

@@ -105,13 +105,15 @@ function SwipeCard({
     async (decision: Decision) => {
       const ok = await onSwipe(decision);
       if (!ok) {
-        offset.value = withTiming(0, { duration: SETTLE_MS });
+        offset.set(withTiming(0, { duration: SETTLE_MS }));
         return;
       }
-      const away = (decision === 'like' ? forward : -forward) * Math.max(width.value, 400) * 1.5;
-      offset.value = withTiming(away, { duration: SETTLE_MS }, (finished) => {
-        if (finished) scheduleOnRN(onGone);
-      });
+      const away = (decision === 'like' ? forward : -forward) * Math.max(width.get(), 400) * 1.5;
+      offset.set(
+        withTiming(away, { duration: SETTLE_MS }, (finished) => {
+          if (finished) scheduleOnRN(onGone);
+        }),
+      );
     },
     [onSwipe, onGone, offset, width, forward],
   );
@@ -123,26 +125,26 @@ function SwipeCard({
         .activeOffsetX([-12, 12])
         .failOffsetY([-12, 12])
         .onUpdate((event) => {
-          offset.value = event.translationX;
+          offset.set(event.translationX);
         })
         .onEnd(() => {
-          const threshold = (width.value || 300) * DISMISS_FRACTION;
-          if (Math.abs(offset.value) < threshold) {
-            offset.value = withTiming(0, { duration: SETTLE_MS });
+          const threshold = (width.get() || 300) * DISMISS_FRACTION;
+          if (Math.abs(offset.get()) < threshold) {
+            offset.set(withTiming(0, { duration: SETTLE_MS }));
             return;
           }
-          scheduleOnRN(settle, offset.value * forward > 0 ? 'like' : 'pass');
+          scheduleOnRN(settle, offset.get() * forward > 0 ? 'like' : 'pass');
         }),
     [gestureId, offset, width, settle, forward],
   );
 
-  const cardStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  const cardStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
   // The side uncovered by the drag shows what letting go will do.
-  const heartStyle = useAnimatedStyle(() => ({ opacity: offset.value * forward > 0 ? 1 : 0 }));
-  const crossStyle = useAnimatedStyle(() => ({ opacity: offset.value * forward < 0 ? 1 : 0 }));
+  const heartStyle = useAnimatedStyle(() => ({ opacity: offset.get() * forward > 0 ? 1 : 0 }));
+  const crossStyle = useAnimatedStyle(() => ({ opacity: offset.get() * forward < 0 ? 1 : 0 }));
 
   const onLayout = (event: LayoutChangeEvent) => {
-    width.value = event.nativeEvent.layout.width;
+    width.set(event.nativeEvent.layout.width);
   };
 
   const actions = useMemo(

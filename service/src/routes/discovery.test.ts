@@ -71,7 +71,7 @@ interface Page {
 async function shownIds(url = '/discovery', user = viewer): Promise<number[]> {
   const reply = await get(url, user);
   expect(reply.statusCode).toBe(200);
-  return (reply.json() as Page).items.map((item) => item.id);
+  return reply.json<Page>().items.map((item) => item.id);
 }
 
 describe('GET /discovery', () => {
@@ -127,7 +127,7 @@ describe('GET /discovery', () => {
     const sizes: number[] = [];
     let url = '/discovery';
     for (;;) {
-      const page = (await get(url)).json() as Page;
+      const page = (await get(url)).json<Page>();
       seen.push(...page.items.map((i) => i.id));
       sizes.push(page.items.length);
       if (page.next_cursor === null) break;
@@ -162,7 +162,7 @@ describe('GET /discovery', () => {
       { interests: ['jazz', 'Chess'], goal: 'marriage' },
     );
     const apart = person({ birth_date: '1960-01-01', languages: ['fr'] }, { goal: 'friendship' });
-    const items = ((await get('/discovery')).json() as Page).items;
+    const items = (await get('/discovery')).json<Page>().items;
     const reasons = (id: number) => items.find((i) => i.id === id)?.recommendation;
     expect(reasons(close)?.reasons).toEqual([
       'You both speak Swahili and English',
@@ -205,7 +205,7 @@ describe('likes and passes', () => {
   test('the daily quota counts new likes only and refills at midnight UTC', async () => {
     const [a, b, c, d] = [person(), person(), person(), person()];
     for (const id of [a, b, c]) expect((await post(`/likes/${id}`)).statusCode).toBe(200);
-    expect(((await get('/discovery')).json() as Page).likes_remaining).toBe(0);
+    expect((await get('/discovery')).json<Page>().likes_remaining).toBe(0);
     expect((await post(`/likes/${a}`)).json()).toEqual({ matched: false });
     const refused = await post(`/likes/${d}`);
     expect(refused.statusCode).toBe(429);
@@ -216,7 +216,7 @@ describe('likes and passes', () => {
     t.clock.advance(DAY / 2);
     const pair = await login(t, viewer.email);
     viewer = { ...viewer, headers: { authorization: `Bearer ${pair.access_token}` } };
-    expect(((await get('/discovery')).json() as Page).likes_remaining).toBe(3);
+    expect((await get('/discovery')).json<Page>().likes_remaining).toBe(3);
     expect((await post(`/likes/${d}`)).statusCode).toBe(200);
   });
 
