@@ -7,7 +7,15 @@
  */
 import WebSocket from 'ws';
 import { REFRESH_GRACE } from '../auth/tokens';
-import { liveServer, post, signUp, until, type LiveServer, type TestUser } from '../test_helpers';
+import {
+  PASSWORD,
+  liveServer,
+  login,
+  signUp,
+  post,
+  type LiveServer,
+  type TestUser,
+} from '../test_helpers';
 
 interface Ending {
   name: string;
@@ -77,15 +85,12 @@ async function liveSocket(session: TestUser) {
 
 test.each(ENDINGS.map((e) => [e.name, e] as const))('%s closes the sockets', async (_n, ending) => {
   const phone = await signUp(t, { email: 'ada@example.org' });
-  const laptop = {
+  const pair = await login(t, phone.email, PASSWORD);
+  const laptop: TestUser = {
     ...phone,
-    ...(
-      await post(t, '/api/v1/auth/login', {
-        email: phone.email,
-        password: 'correct horse battery',
-      })
-    ).json(),
-  } as TestUser;
+    ...pair,
+    headers: { authorization: `Bearer ${pair.access_token}` },
+  };
   const phoneSocket = await liveSocket(phone);
   const laptopSocket = await liveSocket(laptop);
 
@@ -97,7 +102,7 @@ test.each(ENDINGS.map((e) => [e.name, e] as const))('%s closes the sockets', asy
   } else {
     // Still answering heartbeats.
     const pong = new Promise((resolve) =>
-      laptopSocket.socket.once('message', (d) => resolve(JSON.parse(String(d)))),
+      laptopSocket.socket.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))),
     );
     laptopSocket.socket.send(JSON.stringify({ type: 'heartbeat', foreground: true }));
     expect(await pong).toEqual({ type: 'pong' });
