@@ -11,9 +11,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { devMailRoutes } from './routes/dev_mail';
+import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
 import { referenceRoutes } from './routes/reference';
+import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
 import { createServices, type ServerDeps } from './services';
@@ -126,13 +128,17 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(authRoutes);
       await api.register(referenceRoutes);
       await api.register(discoveryRoutes);
+      await api.register(safetyRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },
   );
 
   app.register(pageRoutes);
-  if (settings.devMail) app.register(devMailRoutes);
+  if (settings.devMail) {
+    app.register(devMailRoutes);
+    app.register(devReportRoutes);
+  }
   installWeb(app);
 
   return app;

@@ -9,6 +9,7 @@
  * The table sends the request as the stranger (must be 404 with a JSON "detail"), then the same
  * request as the owner (must not be 404, which proves the address was real and untouched).
  */
+import { createMatch } from '../matches';
 import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
 
 interface StrangerRow {
@@ -18,7 +19,25 @@ interface StrangerRow {
   body?: unknown;
 }
 
-const ROWS: StrangerRow[] = [];
+/** A third person matched with the owner, for rows about the owner's match. */
+async function ownersMatch(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  const { match } = createMatch(t.db, owner.id, other.id, 'Say hello', t.clock.now());
+  return { other, match };
+}
+
+const ROWS: StrangerRow[] = [
+  {
+    name: "blocking the owner's match",
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${(await ownersMatch(owner, t)).other.id}`,
+  },
+  {
+    name: "unmatching the owner's match",
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/matches/${(await ownersMatch(owner, t)).match.id}`,
+  },
+];
 
 let t: TestServer;
 beforeEach(async () => {
