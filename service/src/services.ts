@@ -7,7 +7,8 @@ import type { Clock } from './clock';
 import { MINUTE, systemClock } from './clock';
 import type { Db } from './db';
 import { Mailer } from './mail';
-import { SocketRegistry } from './realtime';
+import { touchLastActive } from './profiles';
+import { RealtimeHub } from './realtime';
 import type { Settings } from './settings';
 
 export interface ServerDeps {
@@ -32,7 +33,7 @@ export interface Services {
   tokens: TokenService;
   emailTokens: EmailTokens;
   mailer: Mailer;
-  realtime: SocketRegistry;
+  realtime: RealtimeHub;
   limits: { login: RateLimiter; forgot: RateLimiter; resend: RateLimiter };
   demo?: { email: string; password: string };
 }
@@ -40,16 +41,21 @@ export interface Services {
 export function createServices(settings: Settings, deps: ServerDeps): Services {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const tokens = new TokenService(deps.db, clock);
   return {
     settings,
     db: deps.db,
     clock,
     log,
     passwords: new PasswordHasher(deps.passwordCost),
-    tokens: new TokenService(deps.db, clock),
+    tokens,
     emailTokens: new EmailTokens(deps.db, clock),
     mailer: new Mailer(deps.db, clock, log),
-    realtime: new SocketRegistry(),
+    realtime: new RealtimeHub({
+      authenticate: (token) => tokens.authenticate(token),
+      // Either edge of being online moves "last active".
+      onPresence: (userId) => touchLastActive(deps.db, userId, clock.now()),
+    }),
     limits: {
       login: new RateLimiter(clock, 5, 15 * MINUTE),
       forgot: new RateLimiter(clock, 5, 15 * MINUTE),
