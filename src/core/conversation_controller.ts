@@ -4,6 +4,7 @@ import { Api, ApiException, type JsonMap } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { DraftPhotos } from './draft_photos';
 import type { PhotoFile } from './photo_capture';
+import type { LiveEvents } from './realtime';
 import { Strings } from './strings';
 
 /** One message as the service sent it; members may be missing or of any type. */
@@ -18,15 +19,8 @@ export interface OutboxEntry {
   photo_client_id?: string;
 }
 
-/** What the controller needs of the live-event client. */
-export interface ConversationRealtime {
-  /** The app is in the foreground. */
-  readonly foreground: boolean;
-  readonly events: {
-    /** Delivers every live event to `listener` until the returned function is called. */
-    subscribe(listener: (event: JsonMap) => void): () => void;
-  };
-}
+/** What the controller needs of the live-event client: `RealtimeClient` or a fake of it. */
+export type ConversationRealtime = LiveEvents;
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -513,7 +507,8 @@ export class ConversationController extends ChangeNotifier {
       void this.flush();
       return;
     }
-    if (event.target !== this.conversationId) return;
+    // Match ids travel as numbers in events and as text in paths.
+    if (event.target == null || String(event.target) !== this.conversationId) return;
     if (!this.visible || !this.realtime.foreground) return;
     if (type === 'typing') {
       void this.refreshState();
@@ -521,7 +516,7 @@ export class ConversationController extends ChangeNotifier {
     }
     const messageId = event.message_id;
     if (messageId === undefined || messageId === null) void this.refresh();
-    else void this.reloadMessage(textOf(messageId) || String(messageId));
+    else void this.reloadMessage(String(messageId));
   }
 
   // ---- Outbox ---------------------------------------------------------------

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { FakeSecureStore, makeTestApi } from '../../test/fakes';
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
 import { FakeFiles } from '../../test/fakes/fake_files';
-import { StubRealtime } from '../../test/fakes/stub_realtime';
+import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { describeTally, driveConversation, seededRandom, tally } from '../../test/reliability';
 import { ConversationController } from './conversation_controller';
 import { DraftPhotos } from './draft_photos';
@@ -52,7 +52,7 @@ describe('delivery under failures', () => {
       const store = new FlakyStore(random);
       const { api } = makeTestApi({ service: convo.service, store, accessToken: 'u1' });
       const drafts = new DraftPhotos(new FakeFiles());
-      const realtime = new StubRealtime();
+      const realtime = new FakeRealtime();
       let reopened = 0;
       const sent = await driveConversation({
         count: 200,
