@@ -37,7 +37,7 @@ export async function say(t: TestServer, c: Conversation, user: TestUser, text: 
     text,
   });
   if (reply.statusCode !== 201) throw new Error(`send failed: ${reply.body}`);
-  return reply.json() as { id: string; text: string } & Record<string, unknown>;
+  return reply.json<{ id: string; text: string } & Record<string, unknown>>();
 }
 
 /** A small real image in the given format. */

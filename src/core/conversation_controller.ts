@@ -508,7 +508,9 @@ export class ConversationController extends ChangeNotifier {
       return;
     }
     // Match ids travel as numbers in events and as text in paths.
-    if (event.target == null || String(event.target) !== this.conversationId) return;
+    const target = event.target;
+    const targetText = typeof target === 'number' ? String(target) : textOf(target);
+    if (targetText !== this.conversationId) return;
     if (!this.visible || !this.realtime.foreground) return;
     if (type === 'typing') {
       void this.refreshState();

@@ -29,7 +29,7 @@ afterEach(async () => {
 
 type Page = { items: Array<Record<string, unknown>>; next_cursor: string | null };
 const page = async (user = c.owner, query = '') =>
-  (await json(t, user, 'GET', `${c.url}/messages${query}`)).json() as Page;
+  (await json(t, user, 'GET', `${c.url}/messages${query}`)).json<Page>();
 
 describe('sending', () => {
   it('is idempotent on the client id: a repeat answers the stored message and adds none', async () => {
@@ -94,7 +94,7 @@ describe('sending', () => {
       reply_to: foreign.id,
     });
     expect(reply.statusCode).toBe(422);
-    const theirs = (await upload(t, c, c.partner, await image())).json() as { id: string };
+    const theirs = (await upload(t, c, c.partner, await image())).json<{ id: string }>();
     const photo = await json(t, c.owner, 'POST', `${c.url}/messages`, {
       client_id: 'c2',
       text: '',
@@ -217,10 +217,7 @@ describe('read markers and privacy', () => {
       .prepare('UPDATE profiles SET last_active_at = ? WHERE user_id = ?')
       .run(Date.UTC(2026, 5, 15, 11), c.partner.id);
     await json(t, c.partner, 'POST', `${c.url}/typing`, { active: true });
-    const state = (await json(t, c.owner, 'GET', `${c.url}/state`)).json() as Record<
-      string,
-      unknown
-    >;
+    const state = (await json(t, c.owner, 'GET', `${c.url}/state`)).json<Record<string, unknown>>();
     expect({ ...state, muted: undefined, archived: undefined }).toEqual({
       ...expected,
       muted: undefined,
@@ -230,7 +227,7 @@ describe('read markers and privacy', () => {
 
   it('typing lasts a few seconds unless reported again, and ends with a stop', async () => {
     const typingOf = async () =>
-      ((await json(t, c.owner, 'GET', `${c.url}/state`)).json() as { typing: boolean }).typing;
+      (await json(t, c.owner, 'GET', `${c.url}/state`)).json<{ typing: boolean }>().typing;
     await json(t, c.partner, 'POST', `${c.url}/typing`, { active: true });
     expect(await typingOf()).toBe(true);
     t.clock.advance(6000);
@@ -271,13 +268,13 @@ describe('reactions and deletion', () => {
   });
 
   it('deletes only an own message, with its text and photo, and marks replies', async () => {
-    const photo = (await upload(t, c, c.owner, await image())).json() as { id: string };
+    const photo = (await upload(t, c, c.owner, await image())).json<{ id: string }>();
     const reply0 = await json(t, c.owner, 'POST', `${c.url}/messages`, {
       client_id: 'p',
       text: 'look',
       attachment_id: photo.id,
     });
-    const original = reply0.json() as { id: string };
+    const original = reply0.json<{ id: string }>();
     const answer = await json(t, c.partner, 'POST', `${c.url}/messages`, {
       client_id: 'r',
       text: 'nice',
@@ -311,7 +308,7 @@ describe('chat photos', () => {
   it('stores an image with a thumbnail, for the two participants only, never cached', async () => {
     const uploaded = await upload(t, c, c.owner, await image('webp', 900));
     expect(uploaded.statusCode).toBe(201);
-    const photo = uploaded.json() as { id: string; thumbnail_url: string; url: string };
+    const photo = uploaded.json<{ id: string; thumbnail_url: string; url: string }>();
     expect(photo.url).toBe(`${c.url}/attachments/${photo.id}`);
     await json(t, c.owner, 'POST', `${c.url}/messages`, {
       client_id: 'p',
@@ -333,7 +330,7 @@ describe('chat photos', () => {
   });
 
   it('the other person cannot fetch a photo before it is sent to them', async () => {
-    const photo = (await upload(t, c, c.owner, await image())).json() as { url: string };
+    const photo = (await upload(t, c, c.owner, await image())).json<{ url: string }>();
     const early = await t.request({ url: photo.url, headers: c.partner.headers });
     expect(early.statusCode).toBe(404);
   });

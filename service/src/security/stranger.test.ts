@@ -32,7 +32,7 @@ async function ownMessage(owner: TestUser, t: TestServer) {
 }
 async function ownPhoto(owner: TestUser, t: TestServer) {
   const c = await startConversation(t, owner);
-  return ((await upload(t, c, owner, await image())).json() as { url: string }).url;
+  return (await upload(t, c, owner, await image())).json<{ url: string }>().url;
 }
 
 const ROWS: StrangerRow[] = [
