@@ -12,6 +12,7 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
 import { referenceRoutes } from './routes/reference';
 import { installWeb } from './routes/web';
@@ -125,6 +126,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(authRoutes);
       await api.register(conversationRoutes);
       await api.register(referenceRoutes);
+      await api.register(discoveryRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },
