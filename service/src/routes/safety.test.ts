@@ -195,6 +195,23 @@ describe('POST /blocks/{profile id}', () => {
   });
 });
 
+test.each([
+  ['an unmatch', (): [TestUser, string, string] => [ben, 'DELETE', `/matches/${matchId}`]],
+  ['a block', (): [TestUser, string, string] => [ada, 'POST', `/blocks/${ben.id}`]],
+])('after %s the conversation is gone for both', async (_, action) => {
+  message(matchId, ada.id, 'before');
+  const [user, method, url] = action();
+  expect((await send(user, method, url)).statusCode).toBe(204);
+  for (const person of [ada, ben]) {
+    for (const [m, path, body] of [
+      ['GET', `/conversations/${matchId}/messages`, undefined],
+      ['POST', `/conversations/${matchId}/messages`, { client_id: 'late-1', text: 'still there?' }],
+    ] as const) {
+      expect((await send(person, m, path, body)).statusCode).toBe(404);
+    }
+  }
+});
+
 describe('DELETE /matches/{match id}', () => {
   test('ends the match for both and tells both', async () => {
     const sent = jest.spyOn(t.app.services.realtime, 'publish');
