@@ -16,6 +16,7 @@ import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
+import { CONVERSATION_PAGE, ConversationPage } from './screens/conversation_page';
 import { HomeScreen } from './screens/home_screen';
 import { VerificationScreen } from './screens/verification_screen';
 
@@ -151,6 +152,11 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name={CONVERSATION_PAGE}
+                  component={ConversationPage}
+                  options={{ headerShown: false }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             <ModalHost />
