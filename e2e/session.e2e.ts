@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { button, expectHome, expectSignInScreen, shown, signIn, t } from './lib/app';
+import { button, expectHome, expectSignInScreen, shown, signIn, signOut, t } from './lib/app';
 import { journey } from './lib/journey';
 
 function countRefreshes(page: Page): { count: number } {
@@ -40,7 +40,7 @@ journey(
     await expectHome(page);
     assert.equal(refreshes.count, 1, 'one token refresh restores the session');
 
-    await button(page, t('signOut')).click();
+    await signOut(page);
     await expectSignInScreen(page);
     refreshes.count = 0;
     await page.reload();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -140,14 +140,19 @@ export function HomeScreen({
 
   const [routes] = useState(tabRoutes);
   const [tab, setTab] = useState(0);
-  const visitedTabs = useRef(new Map<number, ReactNode>());
-  const tabDef = TABS[tab];
-  if (tabDef && !visitedTabs.current.has(tab)) {
-    visitedTabs.current.set(tab, tabDef.view({ api, user, onLogout, realtime, inbox }));
-  }
+  // Tabs shown so far; each keeps its view (and that view's state) from then on.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const visitedTabs = useMemo(() => {
+    const views = new Map<number, ReactNode>();
+    for (const index of visited) {
+      views.set(index, TABS[index]?.view({ api, user, onLogout, realtime, inbox }));
+    }
+    return views;
+  }, [visited, api, user, onLogout, realtime, inbox]);
 
   const select = (index: number) => {
     setTab(index);
+    setVisited((before) => (before.has(index) ? before : new Set(before).add(index)));
     if (index >= 1 && index <= 3) void inbox.load();
   };
   const badges = [0, 0, inbox.unreadMessages, inbox.unreadNotifications, 0];
@@ -165,7 +170,7 @@ export function HomeScreen({
             aria-hidden={index !== tab}
             importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
           >
-            {visitedTabs.current.get(index) ?? null}
+            {visitedTabs.get(index) ?? null}
           </View>
         ))}
       </View>
