@@ -11,13 +11,21 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
-import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from './core/routes';
+import {
+  ModalHost,
+  modalStore,
+  navigationRef,
+  onNavigationStateChange,
+  popPage,
+} from './core/routes';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
-import { CONVERSATION_PAGE, ConversationPage } from './screens/conversation_page';
+import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
 import { HomeScreen } from './screens/home_screen';
+import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
+import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
 import { VerificationScreen } from './screens/verification_screen';
 
 interface RootState {
@@ -67,11 +75,17 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
+/** Pages get the one service client from the session rather than through navigation params. */
+function PreferencesPage({ route }: { route: { params?: { pageId?: string } } }) {
+  const { api } = useContext(RootContext)!;
+  return <PreferencesScreen api={api} close={() => popPage(route.params?.pageId)} />;
+}
+
 const Stack = createNativeStackNavigator();
 
 const linking: LinkingOptions<Record<string, object | undefined>> = {
   prefixes: [serviceBaseUrl],
-  config: { screens: { Root: '' } },
+  config: { screens: { Root: '', [PREFERENCES_PAGE]: 'preferences' } },
 };
 
 export interface KinloomAppProps {
@@ -153,8 +167,18 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
                 <Stack.Screen
-                  name={CONVERSATION_PAGE}
-                  component={ConversationPage}
+                  name={PREFERENCES_PAGE}
+                  component={PreferencesPage}
+                  options={{ title: Strings.t('preferences') }}
+                />
+                <Stack.Screen
+                  name={CHAT_PAGE}
+                  component={ChatPage}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen
+                  name={PHOTO_DETAIL_PAGE}
+                  component={PhotoDetailPage}
                   options={{ headerShown: false }}
                 />
               </Stack.Navigator>

@@ -11,6 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { devMailRoutes } from './routes/dev_mail';
+import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
 import { referenceRoutes } from './routes/reference';
 import { installWeb } from './routes/web';
@@ -67,10 +68,11 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
   const services = createServices(settings, deps);
   app.decorate('services', services);
   app.addHook('onReady', async () => {
-    services.tokens.pruneExpired();
+    services.tokens.startPruning();
     for (const limiter of Object.values(services.limits)) limiter.start();
   });
   app.addHook('onClose', async () => {
+    services.tokens.stopPruning();
     for (const limiter of Object.values(services.limits)) limiter.stop();
   });
 
@@ -123,6 +125,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       });
       await api.register(authRoutes);
       await api.register(referenceRoutes);
+      await api.register(discoveryRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },

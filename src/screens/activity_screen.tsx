@@ -19,7 +19,7 @@ import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { Notice } from '../core/widgets';
 import { formatDate } from '../platform/datetime';
-import { openConversation } from './conversation_page';
+import { openChat } from './chat_screen';
 
 export interface ActivityScreenProps {
   api: Api;
@@ -62,7 +62,7 @@ export function ActivityScreen({ api, user, inbox, realtime }: ActivityScreenPro
       if (target === undefined || target === null) return;
       const match = inbox.matches.find((m) => m.id === target);
       if (!match || !alive()) return;
-      await openConversation({ api, user, match: { ...match }, realtime });
+      await openChat({ api, user, match: { ...match }, realtime });
       await inbox.load();
     },
     [api, user, realtime, inbox, alive],

@@ -19,7 +19,7 @@ import { showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { InlineError, Notice, spaceToggles } from '../core/widgets';
-import { openConversation } from './conversation_page';
+import { openChat } from './chat_screen';
 
 export interface ConnectionsScreenProps {
   api: Api;
@@ -156,7 +156,7 @@ export function ConnectionsScreen({
 
   const open = useCallback(
     async (match: JsonMap) => {
-      await openConversation({ api, user, match: { ...match }, realtime });
+      await openChat({ api, user, match: { ...match }, realtime });
       await inbox.load();
     },
     [api, user, realtime, inbox],
