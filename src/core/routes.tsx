@@ -170,6 +170,7 @@ type Entry =
       id: string;
       render: (close: Close<unknown>) => ReactNode;
       heightFraction: number;
+      dismissable: boolean;
     }
   | { kind: 'menu'; id: string; anchor: { x: number; y: number }; items: MenuItem<unknown>[] };
 
@@ -236,16 +237,20 @@ export function showDialog<T>(
   }));
 }
 
-/** Shows a modal bottom sheet with a drag handle; swiping down, tapping outside or back answers undefined. */
+/**
+ * Shows a modal bottom sheet with a drag handle; swiping down, tapping outside or back answers
+ * undefined. A sheet that is not `dismissable` has no handle and closes only through `close`.
+ */
 export function showBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { heightFraction?: number } = {},
+  options: { heightFraction?: number; dismissable?: boolean } = {},
 ): Promise<T | undefined> {
   return modalStore.open<T>((id) => ({
     kind: 'sheet',
     id,
     render: render as (close: Close<unknown>) => ReactNode,
     heightFraction: options.heightFraction ?? 0,
+    dismissable: options.dismissable ?? true,
   }));
 }
 
@@ -272,10 +277,12 @@ export function showSnackBar(
 
 function SheetFrame({
   heightFraction,
+  dismissable,
   close,
   children,
 }: {
   heightFraction: number;
+  dismissable: boolean;
   close: Close<unknown>;
   children: ReactNode;
 }) {
@@ -297,9 +304,13 @@ function SheetFrame({
         heightFraction > 0 ? { height: height * heightFraction } : { maxHeight: height * 0.9 },
       ]}
     >
-      <View {...responder.panHandlers} style={styles.handleArea}>
-        <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-      </View>
+      {dismissable ? (
+        <View {...responder.panHandlers} style={styles.handleArea}>
+          <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+        </View>
+      ) : (
+        <View style={styles.handleArea} />
+      )}
       {children}
     </View>
   );
@@ -331,11 +342,16 @@ export function ModalHost() {
               <Portal key={entry.id}>
                 <Modal
                   visible
+                  dismissable={entry.dismissable}
                   onDismiss={() => close(undefined)}
                   style={styles.sheetModal}
                   contentContainerStyle={styles.sheetContainer}
                 >
-                  <SheetFrame heightFraction={entry.heightFraction} close={close}>
+                  <SheetFrame
+                    heightFraction={entry.heightFraction}
+                    dismissable={entry.dismissable}
+                    close={close}
+                  >
                     {entry.render(close)}
                   </SheetFrame>
                 </Modal>

@@ -4,6 +4,7 @@ import { FakeService } from './fake_service';
 
 export * from './fake_secure_store';
 export * from './fake_service';
+export * from './fake_files';
 
 export const TEST_BASE_URL = 'https://service.test';
 

@@ -162,3 +162,39 @@ describe.each([
 test.each(['relative/path', '/support/../x', '/./x'])('refuses the path %s', (path) => {
   expect(() => segmentsOf(path)).toThrow();
 });
+
+describe('picked photos under blob: URLs', () => {
+  const url = 'blob:https://app.test/4f2c';
+  function setup(known: Record<string, Uint8Array>) {
+    const revoked: string[] = [];
+    const files = new OriginPrivateFiles(
+      async () => {
+        throw new Error('the private file system is not touched for blob: URLs');
+      },
+      {
+        read: async (u) => {
+          const bytes = known[u];
+          if (!bytes) throw domError('NotFoundError');
+          return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+        },
+        revoke: (u) => void revoked.push(u),
+      },
+    );
+    return { files, revoked };
+  }
+
+  test('are read, measured and found like files, and deleting one frees it', async () => {
+    const { files, revoked } = setup({ [url]: Uint8Array.from([1, 2, 3, 4]) });
+    expect(Array.from(await files.read(url))).toEqual([1, 2, 3, 4]);
+    expect(await files.size(url)).toBe(4);
+    expect(await files.exists(url)).toBe(true);
+    await files.delete(url);
+    expect(revoked).toEqual([url]);
+  });
+
+  test('a freed or unknown URL does not exist and cannot be read', async () => {
+    const { files } = setup({});
+    expect(await files.exists(url)).toBe(false);
+    await expect(files.read(url)).rejects.toThrow();
+  });
+});

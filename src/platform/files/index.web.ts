@@ -29,6 +29,29 @@ export interface WritableFile {
   abort(): Promise<void>;
 }
 
+/** Reads and frees the blob: URLs under which the browser hands over picked photos. */
+export interface ObjectUrls {
+  read(url: string): Promise<Blob>;
+  revoke(url: string): void;
+}
+
+const browserObjectUrls: ObjectUrls = {
+  read: async (url) => {
+    const response = await globalThis.fetch(url);
+    if (!response.ok) throw notFound(url);
+    return response.blob();
+  },
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+function notFound(path: string): Error {
+  const error = new Error(`No such file: ${path}`);
+  error.name = 'NotFoundError';
+  return error;
+}
+
+const isObjectUrl = (path: string) => path.startsWith('blob:');
+
 const SUPPORT = '/support';
 const TEMPORARY = '/tmp';
 
@@ -52,7 +75,14 @@ export function segmentsOf(path: string): string[] {
 export class OriginPrivateFiles implements Files {
   private root: Promise<DirectoryHandle> | null = null;
 
-  constructor(private readonly getRoot: () => Promise<DirectoryHandle> = defaultRoot) {}
+  /**
+   * Besides its own paths it reads a picked photo's blob: URL, so the photo can be
+   * reviewed, measured and uploaded like any other file; deleting one frees it.
+   */
+  constructor(
+    private readonly getRoot: () => Promise<DirectoryHandle> = defaultRoot,
+    private readonly objectUrls: ObjectUrls = browserObjectUrls,
+  ) {}
 
   async supportDirectory(): Promise<string> {
     await this.directory(segmentsOf(SUPPORT), true);
@@ -72,6 +102,9 @@ export class OriginPrivateFiles implements Files {
   }
 
   async read(path: string): Promise<Uint8Array> {
+    if (isObjectUrl(path)) {
+      return new Uint8Array(await (await this.objectUrls.read(path)).arrayBuffer());
+    }
     const file = await (await this.file(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
@@ -95,6 +128,7 @@ export class OriginPrivateFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
+    if (isObjectUrl(path)) return this.objectUrls.revoke(path);
     const { parent, name } = this.split(path);
     try {
       await (await this.directory(parent, false)).removeEntry(name);
@@ -105,7 +139,8 @@ export class OriginPrivateFiles implements Files {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await this.file(path);
+      if (isObjectUrl(path)) await this.objectUrls.read(path);
+      else await this.file(path);
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -114,6 +149,7 @@ export class OriginPrivateFiles implements Files {
   }
 
   async size(path: string): Promise<number> {
+    if (isObjectUrl(path)) return (await this.objectUrls.read(path)).size;
     return (await (await this.file(path)).getFile()).size;
   }
 

@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiException } from '../core/api';
+import { ModalHost, modalStore } from '../core/routes';
+import { files as platformFiles } from '../platform/files';
+import { deferred, type FakeFiles } from '../../test/fakes';
+import { showPhotoReview } from './profile_photos_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('../platform/files', () => {
+  const { FakeFiles } = jest.requireActual('../../test/fakes/fake_files');
+  return { files: new FakeFiles() };
+});
+
+const files = platformFiles as FakeFiles;
+const FILE = { uri: 'file:///cache/p1.jpg', width: 4, height: 4, mimeType: 'image/jpeg' };
+
+function open(onUse: () => Promise<void>) {
+  render(
+    <PaperProvider>
+      <ModalHost />
+    </PaperProvider>,
+  );
+  let answer: Promise<boolean> | undefined;
+  act(() => {
+    answer = showPhotoReview({
+      file: FILE,
+      onUse,
+      titleKey: 'reviewChatPhoto',
+      hintKey: 'reviewChatPhotoHint',
+      useKey: 'sendPhoto',
+    });
+  });
+  return answer!;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function answerOf(answer: Promise<boolean>): Promise<boolean> {
+  let value = false;
+  await act(async () => {
+    value = await answer;
+  });
+  return value;
+}
+
+beforeEach(() => {
+  files.clear();
+  files.put(FILE.uri, Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+});
+afterEach(() => act(() => modalStore.closeAll()));
+
+describe('PhotoReviewSheet', () => {
+  test('shows the titles and the photo from its bytes; a successful confirm closes with yes', async () => {
+    const onUse = jest.fn(async () => undefined);
+    const answer = open(onUse);
+    expect(screen.getByText('reviewChatPhoto')).toBeTruthy();
+    expect(screen.getByText('reviewChatPhotoHint')).toBeTruthy();
+    const image = await screen.findByLabelText('reviewChatPhoto');
+    expect(image.props.source).toEqual({ uri: 'data:image/jpeg;base64,/9j/4A==' });
+    fireEvent.press(button('sendPhoto'));
+    expect(await answerOf(answer)).toBe(true);
+    expect(onUse).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByText('reviewChatPhoto')).toBeNull());
+  });
+
+  test('while the action runs both buttons are disabled and a second press does nothing', async () => {
+    const held = deferred<void>();
+    const onUse = jest.fn(() => held.promise);
+    const answer = open(onUse);
+    fireEvent.press(button('sendPhoto'));
+    await waitFor(() => expect(button('working')).toBeDisabled());
+    expect(button('cancel')).toBeDisabled();
+    fireEvent.press(button('working'));
+    fireEvent.press(button('cancel'));
+    expect(onUse).toHaveBeenCalledTimes(1);
+    await act(async () => held.resolve());
+    expect(await answerOf(answer)).toBe(true);
+  });
+
+  test('a failed action shows its text inside the sheet, which stays open and usable', async () => {
+    const onUse = jest
+      .fn<Promise<void>, []>()
+      .mockRejectedValueOnce(new ApiException('Photo is too large', 413))
+      .mockResolvedValueOnce(undefined);
+    const answer = open(onUse);
+    fireEvent.press(button('sendPhoto'));
+    expect(await screen.findByText('Photo is too large')).toBeTruthy();
+    expect(button('sendPhoto')).toBeEnabled();
+    expect(button('cancel')).toBeEnabled();
+    fireEvent.press(button('sendPhoto'));
+    expect(await answerOf(answer)).toBe(true);
+    expect(onUse).toHaveBeenCalledTimes(2);
+  });
+
+  test('cancel closes with no and runs nothing', async () => {
+    const onUse = jest.fn(async () => undefined);
+    const answer = open(onUse);
+    fireEvent.press(button('cancel'));
+    expect(await answerOf(answer)).toBe(false);
+    expect(onUse).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['cannot be read', () => files.clear(), false],
+    ['cannot be decoded', () => undefined, true],
+  ])('a photo that %s shows photoUnavailable; confirming still works', async (_, spoil, decode) => {
+    spoil();
+    const onUse = jest.fn(async () => undefined);
+    const answer = open(onUse);
+    if (decode) fireEvent(await screen.findByLabelText('reviewChatPhoto'), 'error');
+    expect(await screen.findByText('photoUnavailable')).toBeTruthy();
+    fireEvent.press(button('sendPhoto'));
+    expect(await answerOf(answer)).toBe(true);
+  });
+});
