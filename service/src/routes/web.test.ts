@@ -1,14 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { testServer, type TestServer } from '../test_helpers';
 import { cacheControlFor } from './web';
-
-// @fastify/static needs content-disposition only for downloads, and that package is an ES module
-// this Jest set-up cannot load.
-jest.mock('content-disposition', () => ({ create: () => 'attachment' }));
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/fonts/icons.fedcba9876543210fedcba9876543210.ttf';
@@ -17,36 +12,14 @@ const SCRIPT = 'console.log("app");\n'.repeat(500);
 
 interface Raw {
   status: number;
-  headers: http.IncomingHttpHeaders;
+  headers: Record<string, string | string[] | number | undefined>;
   body: Buffer;
 }
 
 /** The bytes as sent, not decoded. */
-function get(port: number, url: string, encoding?: string): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        headers: encoding ? { 'accept-encoding': encoding } : {},
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-  });
+async function get(t: TestServer, url: string, encoding?: string): Promise<Raw> {
+  const reply = await t.request({ url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+  return { status: reply.statusCode, headers: reply.headers, body: reply.rawPayload };
 }
 
 function decode(reply: Raw): string {
@@ -93,7 +66,7 @@ describe('serving the web build', () => {
     ['the bundle, brotli', `/${BUNDLE}`, 'gzip, deflate, br', 'br', SCRIPT],
     ['the bundle to a client without brotli', `/${BUNDLE}`, 'gzip', 'gzip', SCRIPT],
   ])('%s', async (_case, url, accept, encoding, text) => {
-    const reply = await get(t.port, url, accept);
+    const reply = await get(t, url, accept);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(decode(reply)).toBe(text);
@@ -102,12 +75,12 @@ describe('serving the web build', () => {
   });
 
   test('the bundle keeps its type when sent compressed', async () => {
-    const reply = await get(t.port, `/${BUNDLE}`, 'br');
+    const reply = await get(t, `/${BUNDLE}`, 'br');
     expect(reply.headers['content-type']).toMatch(/javascript/);
   });
 
   test('a font without compressed copies is compressed on the way', async () => {
-    const reply = await get(t.port, `/${FONT}`, 'gzip');
+    const reply = await get(t, `/${FONT}`, 'gzip');
     expect(reply.headers['content-encoding']).toBe('gzip');
     expect(zlib.gunzipSync(reply.body)).toEqual(Buffer.alloc(4096, 7));
   });
@@ -120,13 +93,13 @@ describe('serving the web build', () => {
     ['/verify', 'no-cache'],
     ['/favicon.ico', 'no-cache'],
   ])('%s is cached with %s', async (url, cacheControl) => {
-    const reply = await get(t.port, url, 'br');
+    const reply = await get(t, url, 'br');
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
   test('service answers are not compressed by the web build', async () => {
-    const reply = await get(t.port, '/api/v1/countries', 'br, gzip');
+    const reply = await get(t, '/api/v1/countries', 'br, gzip');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(reply.body.toString('utf8'))).toEqual(expect.any(Array));
