@@ -10,7 +10,13 @@ import { writeIconSubset } from './icon_subset';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-const INPUT_FILES = ['package-lock.json', 'app.json', 'babel.config.js', 'metro.config.js', 'index.ts'];
+const INPUT_FILES = [
+  'package-lock.json',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'index.ts',
+];
 const INPUT_DIRS = ['src', 'assets', 'public'];
 const STAMP = '.build-inputs';
 

@@ -11,13 +11,12 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
+import { lazyScreen } from './core/lazy_screen';
 import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from './core/routes';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
-import { HomeScreen } from './screens/home_screen';
-import { VerificationScreen } from './screens/verification_screen';
 
 interface RootState {
   loading: boolean;
@@ -33,6 +32,12 @@ interface RootSession {
   signedIn: () => Promise<void>;
   logout: () => Promise<void>;
 }
+
+// Fetched once someone is signed in: the sign-in form does not wait for them on the web.
+const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const VerificationScreen = lazyScreen(() =>
+  import('./screens/verification_screen').then((m) => m.VerificationScreen),
+);
 
 const RootContext = createContext<RootSession | null>(null);
 

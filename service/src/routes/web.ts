@@ -19,7 +19,8 @@ export function cacheControlFor(file: string): string {
 }
 
 /** What is worth compressing on the fly when the build has no .br/.gz beside a file. */
-const COMPRESSIBLE_TYPES = /^(text\/(javascript|css|plain)|application\/(javascript|manifest\+json)|image\/svg\+xml|font\/|application\/(x-)?font)/;
+const COMPRESSIBLE_TYPES =
+  /^(text\/(javascript|css|plain)|application\/(javascript|manifest\+json)|image\/svg\+xml|font\/|application\/(x-)?font)/;
 
 /** Paths the app's own routes never use: these answer 404 rather than the app. */
 function isServicePath(url: string): boolean {
