@@ -66,7 +66,13 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
 
   const services = createServices(settings, deps);
   app.decorate('services', services);
-  app.addHook('onReady', async () => services.tokens.pruneExpired());
+  app.addHook('onReady', async () => {
+    services.tokens.pruneExpired();
+    for (const limiter of Object.values(services.limits)) limiter.start();
+  });
+  app.addHook('onClose', async () => {
+    for (const limiter of Object.values(services.limits)) limiter.stop();
+  });
 
   // Only JSON is understood by default. The app sends Content-Type: application/json with an
   // empty body on requests without one, which counts as no body.
@@ -74,7 +80,8 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
-    parseJson(request, body as string, done);
+    // The default parser answers through `done`; its return value carries nothing.
+    void parseJson(request, body as string, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

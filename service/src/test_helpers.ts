@@ -31,6 +31,7 @@ export const TEST_SETTINGS: Settings = {
   termsVersion: '2026-01',
   privacyVersion: '2026-01',
   devMail: true,
+  registrationLimit: 10,
 };
 
 export type Reply = LightMyRequestResponse;
@@ -73,8 +74,16 @@ export async function testServer(
     db,
     clock,
     log,
-    request: ({ remoteAddress = '127.0.0.1', method = 'GET', ...options }) =>
-      app.inject({ method: method as InjectOptions['method'], remoteAddress, ...options }),
+    request: async ({ remoteAddress = '127.0.0.1', method = 'GET', ...options }) => {
+      const reply = await app.inject({
+        method: method as InjectOptions['method'],
+        remoteAddress,
+        ...options,
+      });
+      // Mail is sent after the answer; tests look at it once it is out.
+      await app.services.mailer.settled();
+      return reply;
+    },
     close: async () => {
       await app.close();
       db.close();
@@ -171,7 +180,7 @@ export interface Pair {
 export async function login(t: TestServer, email = 'ada@example.org', password = PASSWORD) {
   const response = await post(t, '/api/v1/auth/login', { email, password });
   if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
-  return response.json() as Pair;
+  return response.json<Pair>();
 }
 
 /** Path and query of the link in the newest message the service "sent" to an address. */
@@ -193,7 +202,7 @@ export function mailCount(db: Db, to: string): number {
 }
 
 export function detail(response: Reply): unknown {
-  return (response.json() as { detail?: unknown }).detail;
+  return response.json<{ detail?: unknown }>().detail;
 }
 
 export interface TestUser {
