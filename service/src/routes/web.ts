@@ -49,7 +49,9 @@ export function installWeb(app: FastifyInstance): void {
       // The build writes .br and .gz beside its files (scripts/web_build.ts).
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(file));
+      },
     });
   }
 
