@@ -12,11 +12,18 @@ import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
 import { lazyScreen } from './core/lazy_screen';
-import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from './core/routes';
+import {
+  ModalHost,
+  modalStore,
+  navigationRef,
+  onNavigationStateChange,
+  popPage,
+} from './core/routes';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
+import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
 
 interface RootState {
   loading: boolean;
@@ -71,11 +78,17 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
+/** Pages get the one service client from the session rather than through navigation params. */
+function PreferencesPage({ route }: { route: { params?: { pageId?: string } } }) {
+  const { api } = useContext(RootContext)!;
+  return <PreferencesScreen api={api} close={() => popPage(route.params?.pageId)} />;
+}
+
 const Stack = createNativeStackNavigator();
 
 const linking: LinkingOptions<Record<string, object | undefined>> = {
   prefixes: [serviceBaseUrl],
-  config: { screens: { Root: '' } },
+  config: { screens: { Root: '', [PREFERENCES_PAGE]: 'preferences' } },
 };
 
 export interface KinloomAppProps {
@@ -156,6 +169,11 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name={PREFERENCES_PAGE}
+                  component={PreferencesPage}
+                  options={{ title: Strings.t('preferences') }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             <ModalHost />

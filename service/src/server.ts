@@ -11,6 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { devMailRoutes } from './routes/dev_mail';
+import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
 import { referenceRoutes } from './routes/reference';
 import { installWeb } from './routes/web';
@@ -123,6 +124,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       });
       await api.register(authRoutes);
       await api.register(referenceRoutes);
+      await api.register(discoveryRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },

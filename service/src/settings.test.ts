@@ -14,6 +14,7 @@ test('defaults', () => {
     registrationLimit: 10,
     demoPassword: undefined,
     publicUrl: undefined,
+    dailyLikes: 50,
   });
 });
 
@@ -31,6 +32,7 @@ test('every setting from the environment', () => {
       KINLOOM_DEMO_PASSWORD: 'twelve chars',
       KINLOOM_PUBLIC_URL: 'https://Kinloom.example:8443/',
       KINLOOM_REGISTRATION_LIMIT: '3',
+      KINLOOM_DAILY_LIKES: '5',
     }),
   ).toEqual({
     host: '127.0.0.1',
@@ -44,6 +46,7 @@ test('every setting from the environment', () => {
     registrationLimit: 3,
     demoPassword: 'twelve chars',
     publicUrl: 'https://kinloom.example:8443',
+    dailyLikes: 5,
   });
 });
 
@@ -64,6 +67,8 @@ test.each([
   [{ KINLOOM_PORT: '-1' }, /KINLOOM_PORT/],
   [{ KINLOOM_DEV_MAIL: 'maybe' }, /KINLOOM_DEV_MAIL/],
   [{ KINLOOM_DEMO_PASSWORD: 'short' }, /12 characters/],
+  [{ KINLOOM_DAILY_LIKES: 'lots' }, /KINLOOM_DAILY_LIKES/],
+  [{ KINLOOM_DAILY_LIKES: '0' }, /KINLOOM_DAILY_LIKES/],
   [{ KINLOOM_PUBLIC_URL: 'http://kinloom.example' }, /KINLOOM_PUBLIC_URL/],
   [{ KINLOOM_PUBLIC_URL: 'https://localhost:1@evil.example' }, /KINLOOM_PUBLIC_URL/],
   [{ KINLOOM_PUBLIC_URL: 'https://kinloom.example/app' }, /KINLOOM_PUBLIC_URL/],

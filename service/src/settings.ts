@@ -15,7 +15,11 @@ export interface Settings {
   publicUrl?: string;
   /** Undefined: a password is generated once and kept in the data folder. */
   demoPassword?: string;
+  /** Likes each person may give per UTC day; 50 when unset. */
+  dailyLikes?: number;
 }
+
+export const DEFAULT_DAILY_LIKES = 50;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -109,5 +113,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationLimit: count(env, 'KINLOOM_REGISTRATION_LIMIT', 10),
     demoPassword: demoPassword ? demoPassword : undefined,
     publicUrl: publicUrl(env),
+    dailyLikes: count(env, 'KINLOOM_DAILY_LIKES', DEFAULT_DAILY_LIKES),
   };
 }

@@ -60,6 +60,20 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'GET', url: '/api/v1/auth/me' },
   { method: 'POST', url: '/api/v1/auth/logout' },
+  { method: 'GET', url: '/api/v1/discovery' },
+  { method: 'POST', url: '/api/v1/likes/:id' },
+  { method: 'POST', url: '/api/v1/passes/:id' },
+  {
+    method: 'PATCH',
+    url: '/api/v1/profiles/me/preferences',
+    body: {
+      nationalities: ['KE'],
+      residence_countries: ['UG'],
+      genders: ['woman'],
+      age_min: 20,
+      age_max: 40,
+    },
+  },
 ];
 
 /** Path parameters that name nothing, or are not ids at all. */
