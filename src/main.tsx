@@ -23,7 +23,9 @@ import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
+import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
 import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
+import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
 
 interface RootState {
   loading: boolean;
@@ -173,6 +175,16 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
                   name={PREFERENCES_PAGE}
                   component={PreferencesPage}
                   options={{ title: Strings.t('preferences') }}
+                />
+                <Stack.Screen
+                  name={CHAT_PAGE}
+                  component={ChatPage}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen
+                  name={PHOTO_DETAIL_PAGE}
+                  component={PhotoDetailPage}
+                  options={{ headerShown: false }}
                 />
               </Stack.Navigator>
             </NavigationContainer>

@@ -68,10 +68,11 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
   const services = createServices(settings, deps);
   app.decorate('services', services);
   app.addHook('onReady', async () => {
-    services.tokens.pruneExpired();
+    services.tokens.startPruning();
     for (const limiter of Object.values(services.limits)) limiter.start();
   });
   app.addHook('onClose', async () => {
+    services.tokens.stopPruning();
     for (const limiter of Object.values(services.limits)) limiter.stop();
   });
 
