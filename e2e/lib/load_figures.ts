@@ -1,7 +1,7 @@
 // First-load figures of the web build: bytes over the wire and time to a usable sign-in form.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
-import { PHONE_CONTEXT } from './browser';
+import { PHONE_CONTEXT } from './fixtures';
 
 /** Chromium's "slow 4G" network: 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
 export const SLOW_4G = {
