@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendPage } from '../html';
+import { APP_POLICY, sendPage } from '../html';
 
 const MISSING = `<h1>The web build is missing</h1>
 <p>The service is running, but there is no web build of the app to serve yet.</p>
@@ -11,6 +11,17 @@ service. To build by hand, run <code>npx expo export --platform web</code> and r
 /** Paths the app's own routes never use: these answer 404 rather than the app. */
 function isServicePath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url === '/dev' || url.startsWith('/dev/');
+}
+
+/** A link inside the build may point anywhere; only what really lies inside is served. */
+function staysInside(realRoot: string, file: string): boolean {
+  try {
+    const real = fs.realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  } catch {
+    // Missing: the static server answers that itself.
+    return true;
+  }
 }
 
 /**
@@ -25,12 +36,21 @@ export function installWeb(app: FastifyInstance): void {
   // there for the not-found handler too.
   if (hasBuild) {
     const fastifyStatic = require('@fastify/static') as typeof import('@fastify/static');
-    app.register(fastifyStatic, { root: webDir, wildcard: true, index: false });
+    const realRoot = fs.realpathSync(webDir);
+    app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: false,
+      allowedPath: (pathname) => staysInside(realRoot, path.join(webDir, pathname)),
+    });
   }
 
   const sendApp = (reply: FastifyReply) =>
     hasBuild
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
+      ? reply
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', APP_POLICY)
+          .sendFile('index.html', { cacheControl: false })
       : sendPage(reply, 503, 'Web build missing', MISSING);
 
   app.get('/', (_request, reply) => sendApp(reply));
