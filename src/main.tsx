@@ -11,7 +11,15 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
-import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from './core/routes';
+import {
+  ModalHost,
+  modalStore,
+  navigationRef,
+  onNavigationStateChange,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
+} from './core/routes';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
@@ -151,6 +159,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
               </Stack.Navigator>
             </NavigationContainer>
             <ModalHost />

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { useAlive } from '../core/hooks';
 import type { PhotoFile } from '../core/photo_capture';
 import { showBottomSheet } from '../core/routes';
+import { errorText } from '../core/profile';
 import { t } from '../core/strings';
 import { InlineError } from '../core/widgets';
 import { files } from '../platform/files';
@@ -77,7 +78,7 @@ export function PhotoReviewSheet({
       onClose(true);
     } catch (e) {
       if (!alive()) return;
-      setError(String(e));
+      setError(errorText(e));
       setWorking(false);
     } finally {
       running.current = false;
