@@ -23,8 +23,10 @@ module.exports = {
       displayName: 'service',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/service/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      // Fastify's inject() and @fastify/static load packages that ship ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|content-disposition)/)'],
       transform: {
-        '\\.ts$': [
+        '\\.[cm]?[jt]s$': [
           'babel-jest',
           {
             babelrc: false,

@@ -11,6 +11,10 @@ import {
 } from './validation';
 
 export const MIN_PASSWORD_LENGTH = 12;
+/** Far above any passphrase; keeps a request from making us hash megabytes. */
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_FIRST_NAME_LENGTH = 50;
+export const MAX_CITY_LENGTH = 100;
 export const PASSWORD_TOO_SHORT = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
 
 export interface Registration {
@@ -87,10 +91,10 @@ export function validateRegistration(
 ): Registration {
   const body = requireObject(input);
   const email = emailField(body);
-  const password = textField(body, 'password');
+  const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
   if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(422, PASSWORD_TOO_SHORT);
 
-  const firstName = textField(body, 'first_name').trim();
+  const firstName = textField(body, 'first_name', MAX_FIRST_NAME_LENGTH).trim();
   if (!firstName) throw new HttpError(422, 'Enter your first name.');
 
   const birthDate = textField(body, 'birth_date');
@@ -109,7 +113,7 @@ export function validateRegistration(
     throw new HttpError(422, 'Choose a country of residence from the list.');
   }
 
-  const city = textField(body, 'city').trim();
+  const city = textField(body, 'city', MAX_CITY_LENGTH).trim();
   if (!city) throw new HttpError(422, 'Enter your city.');
 
   const languages = textListField(body, 'languages');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { PasswordHasher } from './auth/passwords';
 import type { Clock } from './clock';
 import type { Db } from './db';
-import { findUserByEmail } from './accounts';
+import { createAccount, findUserByEmail, setPassword } from './accounts';
 
 export const DEMO_EMAIL = 'demo@kinloom.test';
 const DEMO_PASSWORD_FILE = 'demo-password.txt';
@@ -36,24 +36,26 @@ export async function seedDemoAccount(
   const existing = findUserByEmail(db, DEMO_EMAIL);
   if (existing) {
     if (!(await passwords.verify(password, existing.password_hash))) {
-      const hash = await passwords.hash(password);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, existing.id);
+      setPassword(db, existing.id, await passwords.hash(password));
     }
     return;
   }
-  const hash = await passwords.hash(password);
-  const now = clock.now();
-  db.transaction(() => {
-    const result = db
-      .prepare(
-        `INSERT INTO users (email, email_normalized, password_hash, email_verified, created_at)
-         VALUES (?, ?, ?, 1, ?)`,
-      )
-      .run(DEMO_EMAIL, DEMO_EMAIL, hash, now);
-    db.prepare(
-      `INSERT INTO profiles (user_id, first_name, birth_date, gender, nationality, country, city,
-         languages, created_at, updated_at)
-       VALUES (?, 'Demo', '1994-06-15', 'prefer_not_to_say', 'UG', 'UG', 'Kampala', '["en"]', ?, ?)`,
-    ).run(Number(result.lastInsertRowid), now, now);
-  })();
+  createAccount(
+    db,
+    {
+      email: DEMO_EMAIL,
+      passwordHash: await passwords.hash(password),
+      verified: true,
+      basics: {
+        first_name: 'Demo',
+        birth_date: '1994-06-15',
+        gender: 'prefer_not_to_say',
+        nationality: 'UG',
+        country: 'UG',
+        city: 'Kampala',
+        languages: ['en'],
+      },
+    },
+    clock.now(),
+  );
 }

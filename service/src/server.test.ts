@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { JSON_BODY_LIMIT } from './server';
-import { detail, post, register, testServer, type TestServer } from './test_helpers';
-
-// @fastify/static needs content-disposition only for downloads, and that package is an ES module
-// this Jest set-up cannot load.
-jest.mock('content-disposition', () => ({ create: () => 'attachment' }));
+import {
+  detail,
+  liveRequest,
+  liveServer,
+  post,
+  register,
+  testServer,
+  type TestServer,
+} from './test_helpers';
 
 describe('refusals are JSON with a detail', () => {
   let t: TestServer;
@@ -210,12 +214,22 @@ describe('the web build', () => {
     expect(response.headers['content-type']).toMatch(/javascript/);
   });
 
-  test.each([['/api/v1/unknown'], ['/dev/unknown'], ['/_expo/missing.js/../../../etc/passwd']])(
-    '%s does not get the app',
+  test.each([['/api/v1/unknown'], ['/dev/unknown']])('%s does not get the app', async (url) => {
+    const response = await t.request({ url });
+    expect(response.body).not.toContain('app shell');
+    expect(response.body).not.toContain('root:');
+  });
+
+  test.each([['/_expo/missing.js/../../../etc/passwd'], ['/_expo/..%2f..%2f..%2fetc%2fpasswd']])(
+    '%s sent raw over the wire reads nothing outside the build',
     async (url) => {
-      const response = await t.request({ url });
-      expect(response.body).not.toContain('app shell');
-      expect(response.body).not.toContain('root:');
+      const live = await liveServer({ webDir });
+      try {
+        const response = await liveRequest(live, { path: url });
+        expect(response.body).not.toContain('root:');
+      } finally {
+        await live.close();
+      }
     },
   );
 

@@ -6,7 +6,6 @@ import { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import { MINUTE, systemClock } from './clock';
 import type { Db } from './db';
-import { HttpError } from './errors';
 import { Mailer } from './mail';
 import { SocketRegistry } from './realtime';
 import type { Settings } from './settings';
@@ -66,20 +65,8 @@ declare module 'fastify' {
   }
 }
 
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : undefined;
-}
-
-/** The signed-in user of a request, or a 401. */
-export function requireAuth(request: FastifyRequest): { userId: number; sessionId: number } {
-  const token = bearerToken(request);
-  if (!token) throw new HttpError(401, 'Please sign in to continue.');
-  const auth = request.server.services.tokens.authenticate(token);
-  if (!auth) throw new HttpError(401, 'Your session has expired. Please sign in again.');
-  return auth;
-}
+// Older name of the request check; new routes import requireUser from './auth/request_auth'.
+export { requireUser as requireAuth } from './auth/request_auth';
 
 const LOCAL_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|\d{1,3}(\.\d{1,3}){3})(:\d{1,5})?$/i;
 

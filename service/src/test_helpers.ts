@@ -1,10 +1,16 @@
-import http, { type IncomingHttpHeaders } from 'node:http';
+import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Clock } from './clock';
 import { openDatabase, type Db } from './db';
+import { createAccount } from './accounts';
 import { buildServer, type ServerDeps } from './server';
 import type { Settings } from './settings';
+import { loadOrCreateCertificate, type Certificate } from './tls';
 
 export class ManualClock implements Clock {
   constructor(public time = Date.UTC(2026, 5, 15, 12, 0, 0)) {}
@@ -27,12 +33,7 @@ export const TEST_SETTINGS: Settings = {
   devMail: true,
 };
 
-export interface Reply {
-  statusCode: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-  json(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+export type Reply = LightMyRequestResponse;
 
 export interface RequestOptions {
   method?: string;
@@ -40,6 +41,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Sent as is; an object is sent as JSON. */
   payload?: string | Buffer | object;
+  /** The client address the service sees; loopback unless set. */
+  remoteAddress?: string;
 }
 
 export interface TestServer {
@@ -47,15 +50,12 @@ export interface TestServer {
   db: Db;
   clock: ManualClock;
   log: string[];
-  port: number;
+  /** One request through app.inject(): no port, no sockets. */
   request(options: RequestOptions): Promise<Reply>;
   close(): Promise<void>;
 }
 
-/**
- * A real server on a free loopback port, spoken to over plain HTTP. (Fastify's inject helper
- * loads an ES-module-only dependency that this Jest set-up cannot run.)
- */
+/** The whole service on an in-memory database, spoken to through app.inject(). */
 export async function testServer(
   settings: Partial<Settings> = {},
   deps: Partial<ServerDeps> = {},
@@ -67,15 +67,14 @@ export async function testServer(
     { ...TEST_SETTINGS, ...settings },
     { db, clock, passwordCost: 1024, log: (line) => log.push(line), ...deps },
   );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  await app.ready();
   return {
     app,
     db,
     clock,
     log,
-    port,
-    request: (options) => send(port, options),
+    request: ({ remoteAddress = '127.0.0.1', method = 'GET', ...options }) =>
+      app.inject({ method: method as InjectOptions['method'], remoteAddress, ...options }),
     close: async () => {
       await app.close();
       db.close();
@@ -83,44 +82,40 @@ export async function testServer(
   };
 }
 
-export function send(port: number, options: RequestOptions): Promise<Reply> {
-  const { payload } = options;
-  const body =
-    payload === undefined || typeof payload === 'string' || Buffer.isBuffer(payload)
-      ? payload
-      : JSON.stringify(payload);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: options.method ?? 'GET',
-        path: options.url,
-        headers: {
-          ...(body !== undefined ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
-          ...options.headers,
-        },
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({
-            statusCode: response.statusCode ?? 0,
-            headers: response.headers,
-            body: text,
-            json: () => JSON.parse(text),
-          });
-        });
-      },
-    );
-    // A refused oversized upload may be cut off before it is fully written.
-    request.on('error', reject);
-    request.end(body);
-  });
+export interface LiveServer extends TestServer {
+  port: number;
+  /** The server's self-signed certificate, to trust in clients. */
+  ca: string;
+}
+
+let certificate: Promise<Certificate> | undefined;
+
+/** One certificate per test file: generating one costs more than a whole test. */
+function testCertificate(): Promise<Certificate> {
+  certificate ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-test-tls-'));
+    try {
+      return await loadOrCreateCertificate(dir);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  })();
+  return certificate;
+}
+
+/**
+ * The service listening with TLS on a free loopback port, for tests where the transport itself
+ * matters: sockets, time-outs, connection limits.
+ */
+export async function liveServer(
+  settings: Partial<Settings> = {},
+  deps: Partial<ServerDeps> = {},
+): Promise<LiveServer> {
+  const tls = await testCertificate();
+  const t = await testServer(settings, { tls, ...deps });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = t.app.server.address() as AddressInfo;
+  return { ...t, port, ca: tls.cert };
 }
 
 export const PASSWORD = 'correct horse battery';
@@ -199,4 +194,96 @@ export function mailCount(db: Db, to: string): number {
 
 export function detail(response: Reply): unknown {
   return (response.json() as { detail?: unknown }).detail;
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  access_token: string;
+  refresh_token: string;
+  /** Ready to spread into a request's headers. */
+  headers: { authorization: string };
+}
+
+let users = 0;
+
+/**
+ * A signed-in user with a confirmed address (unless told otherwise), made straight through the
+ * accounts module so tests that need many users stay clear of the registration limits.
+ */
+export async function signUp(
+  t: TestServer,
+  options: { email?: string; first_name?: string; verified?: boolean } = {},
+): Promise<TestUser> {
+  users++;
+  const email = options.email ?? `user${users}@example.org`;
+  const reg = registration({ first_name: options.first_name ?? `User${users}` });
+  const id = createAccount(
+    t.db,
+    {
+      email,
+      passwordHash: await t.app.services.passwords.hash(PASSWORD),
+      verified: options.verified ?? true,
+      basics: {
+        first_name: reg.first_name as string,
+        birth_date: reg.birth_date as string,
+        gender: reg.gender as string,
+        nationality: reg.nationality as string,
+        country: reg.country as string,
+        city: reg.city as string,
+        languages: reg.languages as string[],
+      },
+    },
+    t.clock.now(),
+  );
+  const pair = await login(t, email);
+  return { id, email, ...pair, headers: { authorization: `Bearer ${pair.access_token}` } };
+}
+
+/** Two signed-in users: one owns a resource, the other must not be able to reach it. */
+export async function twoUsers(t: TestServer): Promise<{ owner: TestUser; stranger: TestUser }> {
+  return { owner: await signUp(t), stranger: await signUp(t) };
+}
+
+/** A request over the real transport, with the path sent exactly as given (no normalising). */
+export function liveRequest(
+  t: LiveServer,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<{ statusCode: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      {
+        host: '127.0.0.1',
+        port: t.port,
+        ca: t.ca,
+        servername: 'localhost',
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            statusCode: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Lets pending I/O callbacks run until the condition holds (a bounded number of turns). */
+export async function until(condition: () => boolean, turns = 200): Promise<void> {
+  for (let i = 0; i < turns && !condition(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error('condition not reached');
 }

@@ -15,9 +15,13 @@ export function requireField(body: JsonObject, name: string): unknown {
   return value;
 }
 
-export function textField(body: JsonObject, name: string): string {
+/** A text member; `max` caps its length in characters (code points). */
+export function textField(body: JsonObject, name: string, max?: number): string {
   const value = requireField(body, name);
   if (typeof value !== 'string') throw new HttpError(422, `"${name}" must be text.`);
+  if (max !== undefined && value.length > max && [...value].length > max) {
+    throw new HttpError(422, `"${name}" must be at most ${max} characters long.`);
+  }
   return value;
 }
 

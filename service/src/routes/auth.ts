@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findUserByEmail, findUserById, userRecord } from '../accounts';
+import {
+  createAccount,
+  EMAIL_IN_USE,
+  findUserByEmail,
+  findUserById,
+  userRecord,
+} from '../accounts';
 import { HttpError } from '../errors';
 import { minutesText, type RateLimiter } from '../auth/rate_limit';
-import { validateRegistration } from '../registration';
-import { publicOrigin, requireAuth } from '../services';
+import { MAX_PASSWORD_LENGTH, validateRegistration } from '../registration';
+import { requireUser } from '../auth/request_auth';
+import { publicOrigin } from '../services';
 import { emailField, normalizeEmail, requireObject, textField } from '../validation';
 
 const WRONG_CREDENTIALS = 'Incorrect e-mail or password.';
@@ -34,8 +41,8 @@ export async function authRoutes(app: FastifyInstance) {
 
   app.post('/auth/login', async (request) => {
     const body = requireObject(request.body);
-    const email = textField(body, 'email');
-    const password = textField(body, 'password');
+    const email = emailField(body);
+    const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
     const key = normalizeEmail(email);
     refuseWhileLimited(
       limits.login,
@@ -60,14 +67,14 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   app.get('/auth/me', async (request) => {
-    const { userId } = requireAuth(request);
+    const { userId } = requireUser(request);
     const user = findUserById(db, userId);
     if (!user) throw new HttpError(401, 'Your session has expired. Please sign in again.');
     return userRecord(user);
   });
 
   app.post('/auth/logout', async (request, reply) => {
-    const { userId, sessionId } = requireAuth(request);
+    const { userId, sessionId } = requireUser(request);
     tokens.revokeSession(sessionId);
     services.realtime.disconnect(userId, sessionId);
     return reply.status(204).send();
@@ -80,52 +87,21 @@ export async function authRoutes(app: FastifyInstance) {
     const now = clock.now();
     const input = validateRegistration(request.body, settings, now);
     const normalized = normalizeEmail(input.email);
-    const inUse = new HttpError(409, 'An account with this e-mail address already exists.');
-    if (findUserByEmail(db, normalized)) throw inUse;
+    if (findUserByEmail(db, normalized)) throw new HttpError(409, EMAIL_IN_USE);
     const passwordHash = await passwords.hash(input.password);
-
-    let userId: number;
-    try {
-      userId = db.transaction(() => {
-        const result = db
-          .prepare(
-            `INSERT INTO users (email, email_normalized, password_hash, terms_version,
-               privacy_version, adult_acknowledged_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            input.email,
-            normalized,
-            passwordHash,
-            input.terms_version,
-            input.privacy_version,
-            now,
-            now,
-          );
-        const id = Number(result.lastInsertRowid);
-        db.prepare(
-          `INSERT INTO profiles (user_id, first_name, birth_date, gender, nationality, country,
-             city, languages, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          input.first_name,
-          input.birth_date,
-          input.gender,
-          input.nationality,
-          input.country,
-          input.city,
-          JSON.stringify(input.languages),
-          now,
-          now,
-        );
-        return id;
-      })();
-    } catch (error) {
-      // Two registrations for one address racing past the check above.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw inUse;
-      throw error;
-    }
+    const { email, password: _password, terms_version, privacy_version, ...basics } = input;
+    const userId = createAccount(
+      db,
+      {
+        email,
+        passwordHash,
+        basics,
+        termsVersion: terms_version,
+        privacyVersion: privacy_version,
+        adultAcknowledgedAt: now,
+      },
+      now,
+    );
 
     sendVerification(request, userId, input.email, input.first_name);
     return reply

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findUserById } from '../accounts';
+import { findUserById, markVerified, setPassword } from '../accounts';
 import { escapeHtml, sendPage } from '../html';
 import { MIN_PASSWORD_LENGTH, PASSWORD_TOO_SHORT } from '../registration';
 import { normalizeEmail } from '../validation';
@@ -138,7 +138,7 @@ export async function pageRoutes(app: FastifyInstance) {
     const confirmed = db.transaction(() => {
       const userId = emailTokens.consume(queryToken(request.query), 'verify');
       if (userId === undefined) return false;
-      db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(userId);
+      markVerified(db, userId);
       return true;
     })();
     if (!confirmed) return invalid(reply);
@@ -168,8 +168,7 @@ export async function pageRoutes(app: FastifyInstance) {
     // Consumed only now, after the slow hash, so two quick submissions cannot both succeed.
     const userId = db.transaction(() => {
       const id = emailTokens.consume(token, 'reset');
-      if (id !== undefined)
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+      if (id !== undefined) setPassword(db, id, hash);
       return id;
     })();
     if (userId === undefined) return invalid(reply);

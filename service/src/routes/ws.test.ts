@@ -1,13 +1,13 @@
 import WebSocket from 'ws';
-import { login, post, register, testServer, type TestServer } from '../test_helpers';
+import { liveServer, login, post, register, until, type LiveServer } from '../test_helpers';
 import { FIRST_MESSAGE_TIMEOUT } from './ws';
 
-let t: TestServer;
+let t: LiveServer;
 let token: string;
 const open: WebSocket[] = [];
 
 beforeEach(async () => {
-  t = await testServer();
+  t = await liveServer();
   await register(t);
   token = (await login(t)).access_token;
 });
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 function connect(): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${t.port}/api/v1/ws`);
+  const socket = new WebSocket(`wss://127.0.0.1:${t.port}/api/v1/ws`, { ca: t.ca });
   open.push(socket);
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
@@ -63,8 +63,7 @@ test('a valid token gets ready, heartbeats get pong, and the user can be reached
   const gone = closed(socket);
   socket.close();
   await gone;
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(realtime.isOnline(1)).toBe(false);
+  await until(() => !realtime.isOnline(1));
 });
 
 test.each([

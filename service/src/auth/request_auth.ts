@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors';
+
+/** Who sent a request: the user and the session their access token belongs to. */
+export interface SignedIn {
+  userId: number;
+  sessionId: number;
+}
+
+export const SIGN_IN_FIRST = 'Please sign in to continue.';
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+
+/** The token of an "Authorization: Bearer <token>" header, if the request has one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/**
+ * The signed-in user of a request, or a 401 {"detail"} refusal. Call it first in every handler
+ * that needs a user, and check every row it touches against the answered userId.
+ */
+export function requireUser(request: FastifyRequest): SignedIn {
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, SIGN_IN_FIRST);
+  const signedIn = request.server.services.tokens.authenticate(token);
+  if (!signedIn) throw new HttpError(401, SESSION_EXPIRED);
+  return signedIn;
+}

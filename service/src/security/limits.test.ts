@@ -1,0 +1,76 @@
+/**
+ * Rate limits: each limited endpoint takes its allowance, then answers 429 with Retry-After
+ * until its window has passed.
+ *
+ * How to add your endpoint: add one row to LIMITED with a request (the attempt number `i` lets
+ * rows vary what they send), how many attempts the window allows, and the window's length.
+ */
+import { MINUTE } from '../clock';
+import { testServer, type TestServer } from '../test_helpers';
+
+interface LimitedRow {
+  name: string;
+  method: 'POST' | 'GET' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  body: (i: number) => unknown;
+  allowed: number;
+  windowMs: number;
+  remoteAddress?: (i: number) => string;
+}
+
+const LIMITED: LimitedRow[] = [
+  {
+    name: 'wrong passwords for one address',
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    body: (i) => ({ email: i % 2 ? 'ADA@example.org' : 'ada@example.org', password: `guess ${i}` }),
+    allowed: 5,
+    windowMs: 15 * MINUTE,
+  },
+  {
+    name: 'reset links for one address',
+    method: 'POST',
+    url: '/api/v1/auth/forgot-password',
+    body: () => ({ email: 'nobody@example.org' }),
+    allowed: 5,
+    windowMs: 15 * MINUTE,
+  },
+  {
+    name: 'confirmation mails for one address',
+    method: 'POST',
+    url: '/api/v1/auth/resend-verification',
+    body: () => ({ email: 'nobody@example.org' }),
+    allowed: 5,
+    windowMs: 15 * MINUTE,
+  },
+];
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await testServer();
+});
+afterEach(() => t.close());
+
+test.each(LIMITED.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+  const send = (i: number) =>
+    t.request({
+      method: row.method,
+      url: row.url,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(row.body(i)),
+      remoteAddress: row.remoteAddress?.(i),
+    });
+  for (let i = 0; i < row.allowed; i++) {
+    expect({ attempt: i + 1, status: (await send(i)).statusCode }).not.toEqual({
+      attempt: i + 1,
+      status: 429,
+    });
+  }
+  const limited = await send(row.allowed);
+  expect(limited.statusCode).toBe(429);
+  expect(typeof limited.json().detail).toBe('string');
+  expect(Number(limited.headers['retry-after'])).toBe(Math.ceil(row.windowMs / 1000));
+
+  t.clock.advance(row.windowMs);
+  expect((await send(row.allowed + 1)).statusCode).not.toBe(429);
+});

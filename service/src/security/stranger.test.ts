@@ -1,0 +1,63 @@
+/**
+ * Another user's rows: a stranger gets 404, exactly as for something that does not exist, and
+ * the owner's thing is still there afterwards.
+ *
+ * How to add your endpoint: add one row to ROWS. `url` runs as the owner before the stranger's
+ * request: make the resource through the service with `owner.headers` and answer its address,
+ * e.g.
+ *   { name: 'a photo', method: 'DELETE', url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}` },
+ * The table sends the request as the stranger (must be 404 with a JSON "detail"), then the same
+ * request as the owner (must not be 404, which proves the address was real and untouched).
+ */
+import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
+
+interface StrangerRow {
+  name: string;
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: (owner: TestUser, t: TestServer) => string | Promise<string>;
+  body?: unknown;
+}
+
+const ROWS: StrangerRow[] = [];
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await testServer();
+});
+afterEach(() => t.close());
+
+test('the two users are different people, each signed in as themselves', async () => {
+  const { owner, stranger } = await twoUsers(t);
+  const ids = [];
+  for (const user of [owner, stranger]) {
+    const record = await t.request({ url: '/api/v1/auth/me', headers: user.headers });
+    expect(record.json()).toMatchObject({ id: user.id, email: user.email, email_verified: true });
+    ids.push(user.id);
+  }
+  expect(new Set(ids).size).toBe(2);
+  expect((await signUp(t, { verified: false })).id).not.toBe(owner.id);
+});
+
+if (ROWS.length) {
+  test.each(ROWS.map((row) => [`${row.method} ${row.name}`, row] as const))(
+    '%s: a stranger gets 404',
+    async (_name, row) => {
+      const { owner, stranger } = await twoUsers(t);
+      const url = await row.url(owner, t);
+      const send = (user: TestUser) =>
+        t.request({
+          method: row.method,
+          url,
+          headers: { ...user.headers, 'content-type': 'application/json' },
+          payload: row.body === undefined ? '' : JSON.stringify(row.body),
+        });
+
+      const refused = await send(stranger);
+      expect({ url, status: refused.statusCode }).toEqual({ url, status: 404 });
+      expect(typeof refused.json().detail).toBe('string');
+
+      const own = await send(owner);
+      expect({ url, status: own.statusCode }).not.toEqual({ url, status: 404 });
+    },
+  );
+}
