@@ -48,9 +48,6 @@ export const PENDING_PHOTO_OWNER = 'pending_photo_owner';
 /** The hand-off key written while the device picker is open for a chat photo. */
 export const PENDING_CHAT_PHOTO = 'pending_chat_photo';
 
-/** Photos above this size are refused before anything is sent. */
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-
 /** The text a caught failure is shown by: its message, without the error's name. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

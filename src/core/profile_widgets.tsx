@@ -1,7 +1,10 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { Image } from 'expo-image';
+import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
+import type { Api } from './api';
+import { t } from './strings';
 import { palette, shapes } from './theme';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -57,7 +60,67 @@ export function ProfileSectionTile({
   );
 }
 
+/**
+ * One photo record's thumbnail from the service, or a person placeholder while there is none,
+ * while it loads and when it fails. A square of `size`, or the parent's space without one.
+ */
+export function ProfilePhoto({
+  api,
+  photo,
+  size,
+}: {
+  api: Api;
+  photo?: Record<string, unknown> | null;
+  size?: number;
+}) {
+  const theme = useTheme();
+  const path = typeof photo?.thumbnail_url === 'string' ? photo.thumbnail_url : undefined;
+  const uri = path === undefined ? undefined : api.baseUrl + path;
+  const headers = JSON.stringify(api.authHeaders());
+  // Memoised on its contents: a new source object makes the image fetch again.
+  const source = useMemo(
+    () =>
+      uri === undefined
+        ? undefined
+        : { uri, headers: JSON.parse(headers) as Record<string, string> },
+    [uri, headers],
+  );
+  const [shown, setShown] = useState<string>();
+  const box = size === undefined ? styles.fill : { width: size, height: size };
+  const loaded = source !== undefined && shown === source.uri;
+  return (
+    <View style={[box, { backgroundColor: theme.colors.surfaceVariant }]}>
+      {!loaded && (
+        <View
+          style={styles.placeholder}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          <Icon
+            source="account-outline"
+            size={size === undefined ? 48 : size * 0.4}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
+      )}
+      {source !== undefined && (
+        <Image
+          source={source}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          accessible
+          accessibilityLabel={t('profilePhoto')}
+          onLoad={() => setShown(source.uri)}
+          onError={() => setShown(undefined)}
+        />
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch' },
+  placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   card: {
     backgroundColor: palette.card,
     borderRadius: shapes.card,

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Api } from '../core/api';
+import { DraftPhotos } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
 import { openPage, showDialog } from '../core/routes';
 import { errorText } from '../core/profile';
@@ -11,13 +12,6 @@ import { files } from '../platform/files';
 import { shareSheet } from '../platform/share';
 
 const CONFIRMATION_WORD = 'DELETE';
-/** Chat photo drafts wait for sending in this folder of the support directory. */
-const DRAFTS_FOLDER = 'outgoing_photos';
-
-async function deletePhotoDrafts(): Promise<void> {
-  const support = await files.supportDirectory();
-  await files.deleteRecursive(`${support}/${DRAFTS_FOLDER}`);
-}
 
 /** Export of the account's data and deletion of the account, both behind the password. */
 export function PrivacyScreen({
@@ -85,11 +79,7 @@ export function PrivacyScreen({
     try {
       await api.request('POST', '/privacy/delete', { body: { password, confirmation } });
       await api.storage.deleteAll();
-      try {
-        await deletePhotoDrafts();
-      } catch {
-        // The account is gone either way; a draft folder that will not go is not worth a stop.
-      }
+      await new DraftPhotos().deleteAll(); // ignores its own failures
       await api.clearTokens();
       if (alive()) onClose();
       await onLogout();

@@ -412,11 +412,11 @@ export function ProfileEditorScreen({
   };
 
   const chooseFrom = async <T extends string>(
-    event: GestureResponderEvent,
+    event: GestureResponderEvent | undefined,
     options: readonly T[],
     apply: (value: T) => void,
   ) => {
-    const anchor = { x: event.nativeEvent?.pageX ?? 0, y: event.nativeEvent?.pageY ?? 0 };
+    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
     const value = await showMenu(
       anchor,
       options.map((option) => ({ title: t(option), value: option })),
