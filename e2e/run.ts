@@ -26,6 +26,8 @@ const BASE_SETTINGS: ServiceSettings = {
   KINLOOM_REGISTRATION_OPEN: 'true',
   KINLOOM_DEV_MAIL: 'true',
   KINLOOM_DEMO_PASSWORD: DEMO_PASSWORD,
+  // Journeys register many accounts from one address.
+  KINLOOM_REGISTRATION_LIMIT: '1000',
 };
 
 const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');

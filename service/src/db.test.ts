@@ -56,7 +56,8 @@ test('deleting a user removes their sessions and profile', () => {
     "INSERT INTO users (id, email, email_normalized, password_hash, created_at) VALUES (1, 'a@b.cd', 'a@b.cd', 'x', 0)",
   ).run();
   db.prepare(
-    "INSERT INTO profiles VALUES (1, 'A', '1990-01-01', 'man', 'UG', 'UG', 'Kampala', '[]', 0, 0)",
+    `INSERT INTO profiles (user_id, first_name, birth_date, gender, nationality, country, city,
+       created_at, updated_at) VALUES (1, 'A', '1990-01-01', 'man', 'UG', 'UG', 'Kampala', 0, 0)`,
   ).run();
   db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (1, 0)').run();
   db.prepare('DELETE FROM users WHERE id = 1').run();
@@ -65,4 +66,51 @@ test('deleting a user removes their sessions and profile', () => {
       .prepare('SELECT (SELECT COUNT(*) FROM profiles) + (SELECT COUNT(*) FROM sessions) AS n')
       .get(),
   ).toEqual({ n: 0 });
+});
+
+describe('domain tables', () => {
+  const user = (db: ReturnType<typeof openDatabase>, id: number) => {
+    db.prepare(
+      'INSERT INTO users (id, email, email_normalized, password_hash, created_at) VALUES (?, ?, ?, ?, 0)',
+    ).run(id, `u${id}@b.cd`, `u${id}@b.cd`, 'x');
+  };
+
+  test('a pair has one match, stored lower id first', () => {
+    const db = openDatabase(':memory:');
+    user(db, 1);
+    user(db, 2);
+    const insert = db.prepare(
+      "INSERT INTO matches (user_a, user_b, starter, created_at, last_activity_at) VALUES (?, ?, 'Hi', 0, 0)",
+    );
+    insert.run(1, 2);
+    expect(() => insert.run(1, 2)).toThrow(/UNIQUE/);
+    expect(() => insert.run(2, 1)).toThrow(/CHECK/);
+  });
+
+  test('a sender cannot store one queued message twice; deleting a user removes their rows', () => {
+    const db = openDatabase(':memory:');
+    user(db, 1);
+    user(db, 2);
+    db.prepare(
+      "INSERT INTO matches (id, user_a, user_b, starter, created_at, last_activity_at) VALUES (7, 1, 2, 'Hi', 0, 0)",
+    ).run();
+    const send = db.prepare(
+      "INSERT INTO messages (match_id, sender_id, client_id, text, created_at) VALUES (7, ?, 'c-1', 'hello', 0)",
+    );
+    send.run(1);
+    send.run(2);
+    expect(() => send.run(1)).toThrow(/UNIQUE/);
+    db.prepare(
+      "INSERT INTO notifications (user_id, kind, target, created_at) VALUES (2, 'match', 7, 0)",
+    ).run();
+
+    db.prepare('DELETE FROM users WHERE id = 1').run();
+    expect(
+      db
+        .prepare('SELECT (SELECT COUNT(*) FROM matches) + (SELECT COUNT(*) FROM messages) AS n')
+        .get(),
+    ).toEqual({ n: 0 });
+    // The other person's notification stays, without a match to open.
+    expect(db.prepare('SELECT target FROM notifications').all()).toEqual([{ target: null }]);
+  });
 });

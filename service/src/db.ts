@@ -77,6 +77,169 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Everything a person writes about themselves beyond the sign-up basics. profiles.ts owns the
+  -- own and public serializers; the profile editor, discovery and privacy routes write through it.
+  -- JSON columns hold lists and small objects that are always read and written whole.
+  ALTER TABLE profiles ADD COLUMN bio TEXT;
+  ALTER TABLE profiles ADD COLUMN about TEXT;
+  ALTER TABLE profiles ADD COLUMN looking_for TEXT;
+  ALTER TABLE profiles ADD COLUMN goal TEXT NOT NULL DEFAULT 'relationship'
+    CHECK (goal IN ('relationship', 'marriage', 'friendship', 'exploring'));
+  ALTER TABLE profiles ADD COLUMN interests TEXT NOT NULL DEFAULT '[]';
+  -- Detail key -> text; public_fields lists the keys others may see.
+  ALTER TABLE profiles ADD COLUMN details TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE profiles ADD COLUMN public_fields TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE profiles ADD COLUMN sensitive_consent_at INTEGER;
+  -- Shown in discovery; a locked profile (moderation) cannot switch itself back on.
+  ALTER TABLE profiles ADD COLUMN visible INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE profiles ADD COLUMN visibility_locked INTEGER NOT NULL DEFAULT 0;
+  -- Communication settings: the six booleans, a missing one counting as allowed.
+  ALTER TABLE profiles ADD COLUMN privacy TEXT NOT NULL DEFAULT '{}';
+  -- Whom the person wants to meet: nationalities, residence_countries, genders, age_min, age_max.
+  ALTER TABLE profiles ADD COLUMN preferences TEXT NOT NULL DEFAULT '{}';
+  -- Updated by the socket hub while the person is online; read for "last_active".
+  ALTER TABLE profiles ADD COLUMN last_active_at INTEGER;
+  CREATE INDEX profiles_discovery ON profiles(visible, gender, country, birth_date);
+
+  -- Profile photos (media routes, moderation, serializers). Files live under the data folder,
+  -- named by the relative paths kept here; the id is random so URLs cannot be guessed.
+  CREATE TABLE photos (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    file TEXT NOT NULL,
+    thumbnail_file TEXT NOT NULL,
+    width INTEGER,
+    height INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photos_user ON photos(user_id, position);
+
+  -- Discovery: one like or pass per pair and direction. A like back makes a match.
+  CREATE TABLE likes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    liked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, liked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX likes_liked ON likes(liked_id, user_id);
+
+  CREATE TABLE passes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    passed_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, passed_id)
+  ) WITHOUT ROWID;
+
+  -- A match is also its conversation (matches.ts). The pair is stored lower id first, so one
+  -- pair has one row. last_activity_at (newest message, else creation) orders the inbox;
+  -- ended_at is set by unmatch or block, after which neither side lists it.
+  CREATE TABLE matches (
+    id INTEGER PRIMARY KEY,
+    user_a INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_b INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    starter TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_message_id INTEGER,
+    last_activity_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    CHECK (user_a < user_b),
+    UNIQUE (user_a, user_b)
+  );
+  CREATE INDEX matches_user_a ON matches(user_a, last_activity_at);
+  CREATE INDEX matches_user_b ON matches(user_b, last_activity_at);
+
+  -- Each participant's own view of a conversation (matches.ts, conversation routes): archive,
+  -- mute, the newest message id they have read, and the point their cleared history starts after.
+  CREATE TABLE conversation_state (
+    match_id INTEGER NOT NULL REFERENCES matches(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    archived INTEGER NOT NULL DEFAULT 0,
+    muted INTEGER NOT NULL DEFAULT 0,
+    read_upto INTEGER NOT NULL DEFAULT 0,
+    cleared_upto INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (match_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX conversation_state_user ON conversation_state(user_id);
+
+  -- Private chat photos (conversation routes). Uploaded before the message that carries them;
+  -- files under the data folder.
+  CREATE TABLE attachments (
+    id TEXT PRIMARY KEY,
+    match_id INTEGER NOT NULL REFERENCES matches(id) ON DELETE CASCADE,
+    uploader_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file TEXT NOT NULL,
+    thumbnail_file TEXT NOT NULL,
+    width INTEGER,
+    height INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX attachments_match ON attachments(match_id);
+
+  -- Messages (conversation routes). client_id makes a resend of the same queued message
+  -- answer the stored one. Pages walk (match_id, id) downwards from a cursor.
+  -- hidden_for_recipient: accepted from the sender but never shown to the other side.
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    match_id INTEGER NOT NULL REFERENCES matches(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client_id TEXT,
+    text TEXT NOT NULL DEFAULT '',
+    reply_to INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+    attachment_id TEXT REFERENCES attachments(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    deleted_at INTEGER,
+    hidden_for_recipient INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (sender_id, client_id)
+  );
+  CREATE INDEX messages_page ON messages(match_id, id);
+  CREATE INDEX messages_unread ON messages(match_id, sender_id, id);
+
+  -- One reaction per person per message (conversation routes).
+  CREATE TABLE reactions (
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (message_id, user_id)
+  ) WITHOUT ROWID;
+
+  -- The Activity list (notifications.ts). target names the match it concerns, if any.
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    target INTEGER REFERENCES matches(id) ON DELETE SET NULL,
+    actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+
+  -- Safety (reports, blocks routes). Reports outlive the match they came from.
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    match_id INTEGER REFERENCES matches(id) ON DELETE SET NULL,
+    reason TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_reported ON reports(reported_id);
+
+  CREATE TABLE blocks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

@@ -1,22 +1,20 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { openDatabase } from './db';
-import { DEMO_EMAIL, demoPassword, seedDemoAccount } from './seed';
 import { buildServer } from './server';
 import { readSettings, SettingsError } from './settings';
+import { prepareDataDir, prepareDemo, startupBanner } from './startup';
 import { loadOrCreateCertificate } from './tls';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(settings.dataDir);
   const db = openDatabase(path.join(settings.dataDir, 'kinloom.sqlite'));
-  const password = demoPassword(settings.dataDir, settings.demoPassword);
-  await seedDemoAccount(db, new PasswordHasher(), password, systemClock);
+  const demo = await prepareDemo(settings, db, new PasswordHasher(), systemClock);
   const tls = await loadOrCreateCertificate(settings.dataDir);
-  const app = buildServer(settings, { db, tls, demo: { email: DEMO_EMAIL, password } });
+  const app = buildServer(settings, { db, tls, demo });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -46,9 +44,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
-  console.log(`Kinloom service listening on https://localhost:${port}`);
-  console.log(`Demo sign-in: ${DEMO_EMAIL} / ${password}`);
-  if (settings.devMail) console.log(`Development mail: https://localhost:${port}/dev/mail`);
+  for (const line of startupBanner(settings, `https://localhost:${port}`, demo)) console.log(line);
 }
 
 main().catch((error: unknown) => {

@@ -125,3 +125,17 @@ describe('birth date', () => {
     else expect(check).not.toThrow();
   });
 });
+
+test('an account whose confirmation mail cannot be written is not created at all', async () => {
+  t.db.exec('DROP TABLE mail');
+  const response = await registerWith({});
+  expect(response.statusCode).toBe(500);
+  for (const table of ['users', 'profiles', 'email_tokens']) {
+    expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+  }
+  // The address stays free for a retry.
+  t.db.exec(
+    'CREATE TABLE mail (id INTEGER PRIMARY KEY, to_address TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL, link TEXT, link_label TEXT, created_at INTEGER NOT NULL)',
+  );
+  expect((await registerWith({})).statusCode).toBe(201);
+});

@@ -66,7 +66,13 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
 
   const services = createServices(settings, deps);
   app.decorate('services', services);
-  app.addHook('onReady', async () => services.tokens.pruneExpired());
+  app.addHook('onReady', async () => {
+    services.tokens.pruneExpired();
+    for (const limiter of Object.values(services.limits)) limiter.start();
+  });
+  app.addHook('onClose', async () => {
+    for (const limiter of Object.values(services.limits)) limiter.stop();
+  });
 
   // Only JSON is understood by default. The app sends Content-Type: application/json with an
   // empty body on requests without one, which counts as no body.

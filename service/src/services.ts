@@ -1,14 +1,18 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { EmailTokens } from './auth/email_tokens';
 import { PasswordHasher } from './auth/passwords';
 import { RateLimiter } from './auth/rate_limit';
 import { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
-import { MINUTE, systemClock } from './clock';
+import { HOUR, MINUTE, systemClock } from './clock';
 import type { Db } from './db';
 import { Mailer } from './mail';
-import { SocketRegistry } from './realtime';
+import { touchLastActive } from './profiles';
+import { RealtimeHub } from './realtime';
 import type { Settings } from './settings';
+
+/** Failed sign-ins one client address may have per 15 minutes, whatever the addresses tried. */
+export const LOGIN_CLIENT_LIMIT = 30;
 
 export interface ServerDeps {
   db: Db;
@@ -19,6 +23,8 @@ export interface ServerDeps {
   tls?: { key: string; cert: string };
   /** scrypt work factor; tests lower it to stay fast. */
   passwordCost?: number;
+  /** Runs mail work after the answer; setImmediate unless a test holds it back. */
+  defer?: (run: () => void) => void;
   /** Shown on the development mail page. */
   demo?: { email: string; password: string };
 }
@@ -32,28 +38,36 @@ export interface Services {
   tokens: TokenService;
   emailTokens: EmailTokens;
   mailer: Mailer;
-  realtime: SocketRegistry;
-  limits: { login: RateLimiter; forgot: RateLimiter; resend: RateLimiter };
+  realtime: RealtimeHub;
+  limits: Record<'login' | 'loginClient' | 'forgot' | 'resend' | 'register', RateLimiter>;
   demo?: { email: string; password: string };
 }
 
 export function createServices(settings: Settings, deps: ServerDeps): Services {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const tokens = new TokenService(deps.db, clock);
   return {
     settings,
     db: deps.db,
     clock,
     log,
     passwords: new PasswordHasher(deps.passwordCost),
-    tokens: new TokenService(deps.db, clock),
+    tokens,
     emailTokens: new EmailTokens(deps.db, clock),
-    mailer: new Mailer(deps.db, clock, log),
-    realtime: new SocketRegistry(),
+    mailer: new Mailer(deps.db, clock, log, settings.devMail, deps.defer),
+    realtime: new RealtimeHub({
+      authenticate: (token) => tokens.authenticate(token),
+      // Either edge of being online moves "last active".
+      onPresence: (userId) => touchLastActive(deps.db, userId, clock.now()),
+    }),
     limits: {
+      // Per address, and per client address so one client cannot try many addresses.
       login: new RateLimiter(clock, 5, 15 * MINUTE),
+      loginClient: new RateLimiter(clock, LOGIN_CLIENT_LIMIT, 15 * MINUTE),
       forgot: new RateLimiter(clock, 5, 15 * MINUTE),
       resend: new RateLimiter(clock, 5, 15 * MINUTE),
+      register: new RateLimiter(clock, settings.registrationLimit, HOUR),
     },
     demo: deps.demo,
   };
@@ -68,18 +82,23 @@ declare module 'fastify' {
 // Older name of the request check; new routes import requireUser from './auth/request_auth'.
 export { requireUser as requireAuth } from './auth/request_auth';
 
-const LOCAL_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|\d{1,3}(\.\d{1,3}){3})(:\d{1,5})?$/i;
+/** Names that mean "every interface" when listening, and no particular host in a link. */
+const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::', '[::]']);
 
 /**
- * Base address for links in mail. The request's Host is used when it names this machine or an
- * address, so a link opens where the app reached us; anything else falls back to our own name.
+ * Origin of links in mail: the configured public address, else the service's own https
+ * address. Never the request's Host header, which the sender chooses.
  */
-export function publicOrigin(request: FastifyRequest): string {
-  const host = request.headers.host ?? '';
-  const { settings } = request.server.services;
-  const own = settings.host.toLowerCase();
-  if (LOCAL_HOST.test(host) || host.toLowerCase().split(':')[0] === own) return `https://${host}`;
-  const address = request.server.server.address();
+export function publicOrigin(app: FastifyInstance): string {
+  const { settings } = app.services;
+  if (settings.publicUrl) return settings.publicUrl;
+  const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
-  return `https://localhost:${port}`;
+  const host = settings.host.toLowerCase();
+  const name = WILDCARD_HOSTS.has(host)
+    ? 'localhost'
+    : host.includes(':') && !host.startsWith('[')
+      ? `[${host}]`
+      : host;
+  return `https://${name}:${port}`;
 }

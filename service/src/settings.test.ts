@@ -11,7 +11,9 @@ test('defaults', () => {
     termsVersion: '2026-01',
     privacyVersion: '2026-01',
     devMail: true,
+    registrationLimit: 10,
     demoPassword: undefined,
+    publicUrl: undefined,
   });
 });
 
@@ -27,6 +29,8 @@ test('every setting from the environment', () => {
       KINLOOM_PRIVACY_VERSION: '2027-02',
       KINLOOM_DEV_MAIL: '0',
       KINLOOM_DEMO_PASSWORD: 'twelve chars',
+      KINLOOM_PUBLIC_URL: 'https://Kinloom.example:8443/',
+      KINLOOM_REGISTRATION_LIMIT: '3',
     }),
   ).toEqual({
     host: '127.0.0.1',
@@ -37,7 +41,9 @@ test('every setting from the environment', () => {
     termsVersion: '2027-01',
     privacyVersion: '2027-02',
     devMail: false,
+    registrationLimit: 3,
     demoPassword: 'twelve chars',
+    publicUrl: 'https://kinloom.example:8443',
   });
 });
 
@@ -58,6 +64,23 @@ test.each([
   [{ KINLOOM_PORT: '-1' }, /KINLOOM_PORT/],
   [{ KINLOOM_DEV_MAIL: 'maybe' }, /KINLOOM_DEV_MAIL/],
   [{ KINLOOM_DEMO_PASSWORD: 'short' }, /12 characters/],
+  [{ KINLOOM_PUBLIC_URL: 'http://kinloom.example' }, /KINLOOM_PUBLIC_URL/],
+  [{ KINLOOM_PUBLIC_URL: 'https://localhost:1@evil.example' }, /KINLOOM_PUBLIC_URL/],
+  [{ KINLOOM_PUBLIC_URL: 'https://kinloom.example/app' }, /KINLOOM_PUBLIC_URL/],
+  [{ KINLOOM_PUBLIC_URL: 'kinloom.example' }, /KINLOOM_PUBLIC_URL/],
+  [{ KINLOOM_REGISTRATION_LIMIT: '0' }, /KINLOOM_REGISTRATION_LIMIT/],
 ])('refuses %p', (env, message) => {
   expect(() => readSettings(env)).toThrow(message);
+});
+
+test.each([
+  ['localhost', true],
+  ['127.0.0.1', true],
+  ['::1', true],
+  ['0.0.0.0', false],
+  ['192.168.1.20', false],
+  ['kinloom.example', false],
+])('with KINLOOM_HOST=%s the development outbox is on by default: %p', (host, on) => {
+  expect(readSettings({ KINLOOM_HOST: host }).devMail).toBe(on);
+  expect(readSettings({ KINLOOM_HOST: host, KINLOOM_DEV_MAIL: 'true' }).devMail).toBe(true);
 });

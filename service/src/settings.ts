@@ -9,6 +9,10 @@ export interface Settings {
   termsVersion: string;
   privacyVersion: string;
   devMail: boolean;
+  /** New accounts one client address may make per hour. */
+  registrationLimit: number;
+  /** Origin for links in mail; undefined: the service's own https address. */
+  publicUrl?: string;
   /** Undefined: a password is generated once and kept in the data folder. */
   demoPassword?: string;
 }
@@ -30,6 +34,15 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw ? raw : fallback;
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new SettingsError(`${name} must be a whole number above 0, not "${raw}".`);
+  }
+  return Number(raw);
+}
+
 function port(env: NodeJS.ProcessEnv): number {
   const raw = env.KINLOOM_PORT?.trim();
   if (!raw) return 8443;
@@ -42,20 +55,59 @@ function port(env: NodeJS.ProcessEnv): number {
   return value;
 }
 
+function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.KINLOOM_PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  const refuse = () =>
+    new SettingsError(
+      `KINLOOM_PUBLIC_URL must be an https:// address without a path, such as https://kinloom.example, not "${raw}".`,
+    );
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refuse();
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.username ||
+    url.password ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  ) {
+    throw refuse();
+  }
+  return url.origin;
+}
+
+/** Names and addresses of this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.KINLOOM_DEMO_PASSWORD;
   if (demoPassword !== undefined && demoPassword !== '' && demoPassword.length < 12) {
     throw new SettingsError('KINLOOM_DEMO_PASSWORD must be at least 12 characters long.');
   }
+  const host = text(env, 'KINLOOM_HOST', 'localhost');
   return {
-    host: text(env, 'KINLOOM_HOST', 'localhost'),
+    host,
     port: port(env),
     dataDir: path.resolve(env.KINLOOM_DATA_DIR?.trim() || path.join(REPO_ROOT, '.data')),
     webDir: path.resolve(env.KINLOOM_WEB_DIR?.trim() || path.join(REPO_ROOT, 'dist')),
     registrationOpen: flag(env, 'KINLOOM_REGISTRATION_OPEN', true),
     termsVersion: text(env, 'KINLOOM_TERMS_VERSION', '2026-01'),
     privacyVersion: text(env, 'KINLOOM_PRIVACY_VERSION', '2026-01'),
-    devMail: flag(env, 'KINLOOM_DEV_MAIL', true),
+    // Reachable from other machines, the outbox would hand out everyone's sign-in links.
+    devMail: flag(env, 'KINLOOM_DEV_MAIL', isLoopbackHost(host)),
+    registrationLimit: count(env, 'KINLOOM_REGISTRATION_LIMIT', 10),
     demoPassword: demoPassword ? demoPassword : undefined,
+    publicUrl: publicUrl(env),
   };
 }

@@ -31,6 +31,7 @@ export const TEST_SETTINGS: Settings = {
   termsVersion: '2026-01',
   privacyVersion: '2026-01',
   devMail: true,
+  registrationLimit: 10,
 };
 
 export type Reply = LightMyRequestResponse;
@@ -73,8 +74,16 @@ export async function testServer(
     db,
     clock,
     log,
-    request: ({ remoteAddress = '127.0.0.1', method = 'GET', ...options }) =>
-      app.inject({ method: method as InjectOptions['method'], remoteAddress, ...options }),
+    request: async ({ remoteAddress = '127.0.0.1', method = 'GET', ...options }) => {
+      const reply = await app.inject({
+        method: method as InjectOptions['method'],
+        remoteAddress,
+        ...options,
+      });
+      // Mail is sent after the answer; tests look at it once it is out.
+      await app.services.mailer.settled();
+      return reply;
+    },
     close: async () => {
       await app.close();
       db.close();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   createAccount,
   EMAIL_IN_USE,
@@ -8,19 +8,23 @@ import {
 } from '../accounts';
 import { HttpError } from '../errors';
 import { minutesText, type RateLimiter } from '../auth/rate_limit';
+import { requireUser, SESSION_EXPIRED } from '../auth/request_auth';
+import { composeMail } from '../mail';
 import { MAX_PASSWORD_LENGTH, validateRegistration } from '../registration';
-import { requireUser } from '../auth/request_auth';
 import { publicOrigin } from '../services';
 import { emailField, normalizeEmail, requireObject, textField } from '../validation';
 
 const WRONG_CREDENTIALS = 'Incorrect e-mail or password.';
 
-function refuseWhileLimited(limiter: RateLimiter, key: string, detail: (wait: string) => string) {
-  const wait = limiter.retryAfter(key);
-  if (wait > 0) {
-    throw new HttpError(429, detail(minutesText(wait)), {
-      'retry-after': String(Math.ceil(wait / 1000)),
-    });
+/** Refuses with 429 while any of the limiters is full for its key. */
+function refuseWhileLimited(checks: [RateLimiter, string, (wait: string) => string][]): void {
+  for (const [limiter, key, detail] of checks) {
+    const wait = limiter.retryAfter(key);
+    if (wait > 0) {
+      throw new HttpError(429, detail(minutesText(wait)), {
+        'retry-after': String(Math.ceil(wait / 1000)),
+      });
+    }
   }
 }
 
@@ -28,36 +32,35 @@ export async function authRoutes(app: FastifyInstance) {
   const services = app.services;
   const { db, clock, passwords, tokens, emailTokens, mailer, limits, settings } = services;
 
-  function sendVerification(request: FastifyRequest, userId: number, email: string, name: string) {
-    const link = `${publicOrigin(request)}/verify-email?token=${emailTokens.create(userId, 'verify')}`;
-    mailer.send({
-      to: email,
-      subject: 'Confirm your e-mail address for Kinloom',
-      text: `Hello ${name},\n\nPlease confirm that this is your e-mail address by opening the link below. It works once and for the next 48 hours.\n\n${link}\n\nIf you did not create a Kinloom account, you can ignore this message.`,
-      link,
-      linkLabel: 'Confirm my e-mail address',
-    });
-  }
+  const link = (page: string, token: string) => `${publicOrigin(app)}/${page}?token=${token}`;
 
   app.post('/auth/login', async (request) => {
     const body = requireObject(request.body);
     const email = emailField(body);
     const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
     const key = normalizeEmail(email);
-    refuseWhileLimited(
-      limits.login,
-      key,
-      (wait) => `Too many sign-in attempts for this address. Please try again in ${wait}.`,
-    );
+    refuseWhileLimited([
+      [
+        limits.login,
+        key,
+        (wait) => `Too many sign-in attempts for this address. Please try again in ${wait}.`,
+      ],
+      [
+        limits.loginClient,
+        request.ip,
+        (wait) => `Too many sign-in attempts from this device. Please try again in ${wait}.`,
+      ],
+    ]);
+    // Counted before the slow check, so guesses sent in parallel all meet the limit.
+    limits.login.hit(key);
+    limits.loginClient.hit(request.ip);
     const user = findUserByEmail(db, key);
     const ok = user
       ? await passwords.verify(password, user.password_hash)
       : (await passwords.verifyDummy(password), false);
-    if (!user || !ok) {
-      limits.login.hit(key);
-      throw new HttpError(401, WRONG_CREDENTIALS);
-    }
+    if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
     limits.login.reset(key);
+    limits.loginClient.release(request.ip);
     return tokens.signIn(user.id);
   });
 
@@ -69,7 +72,7 @@ export async function authRoutes(app: FastifyInstance) {
   app.get('/auth/me', async (request) => {
     const { userId } = requireUser(request);
     const user = findUserById(db, userId);
-    if (!user) throw new HttpError(401, 'Your session has expired. Please sign in again.');
+    if (!user) throw new HttpError(401, SESSION_EXPIRED);
     return userRecord(user);
   });
 
@@ -86,66 +89,81 @@ export async function authRoutes(app: FastifyInstance) {
     }
     const now = clock.now();
     const input = validateRegistration(request.body, settings, now);
+    refuseWhileLimited([
+      [
+        limits.register,
+        request.ip,
+        (wait) => `Too many new accounts from this device. Please try again in ${wait}.`,
+      ],
+    ]);
     const normalized = normalizeEmail(input.email);
     if (findUserByEmail(db, normalized)) throw new HttpError(409, EMAIL_IN_USE);
+    limits.register.hit(request.ip);
     const passwordHash = await passwords.hash(input.password);
     const { email, password: _password, terms_version, privacy_version, ...basics } = input;
-    const userId = createAccount(
-      db,
-      {
-        email,
-        passwordHash,
-        basics,
-        termsVersion: terms_version,
-        privacyVersion: privacy_version,
-        adultAcknowledgedAt: now,
-      },
-      now,
-    );
-
-    sendVerification(request, userId, input.email, input.first_name);
+    // The account, its confirmation token and its mail are one write: all or nothing.
+    db.transaction(() => {
+      const userId = createAccount(
+        db,
+        {
+          email,
+          passwordHash,
+          basics,
+          termsVersion: terms_version,
+          privacyVersion: privacy_version,
+          adultAcknowledgedAt: now,
+        },
+        now,
+      );
+      const token = emailTokens.create(userId, 'verify');
+      mailer.send(
+        composeMail('verify', email, {
+          name: input.first_name,
+          link: link('verify-email', token),
+        }),
+      );
+    })();
     return reply
       .status(201)
       .send({ detail: 'Account created. Check your e-mail to confirm your address.' });
   });
 
   const mildLimit = (limiter: RateLimiter, key: string) => {
-    refuseWhileLimited(
-      limiter,
-      key,
-      (wait) => `Too many requests for this address. Please try again in ${wait}.`,
-    );
+    refuseWhileLimited([
+      [limiter, key, (wait) => `Too many requests for this address. Please try again in ${wait}.`],
+    ]);
     limiter.hit(key);
   };
 
+  // Both mail requests answer before anything is looked up, so known and unknown addresses
+  // cost the same; the look-up, the token and the mail follow off the request path.
   app.post('/auth/forgot-password', async (request, reply) => {
-    const email = emailField(requireObject(request.body));
-    const key = normalizeEmail(email);
+    const key = normalizeEmail(emailField(requireObject(request.body)));
     mildLimit(limits.forgot, key);
-    const user = findUserByEmail(db, key);
-    if (user) {
-      const link = `${publicOrigin(request)}/reset-password?token=${emailTokens.create(user.id, 'reset')}`;
-      mailer.send({
-        to: user.email,
-        subject: 'Set a new Kinloom password',
-        text: `Hello ${user.first_name ?? ''},\n\nSomeone asked to set a new password for your Kinloom account. If it was you, open the link below within the next hour.\n\n${link}\n\nIf it was not you, ignore this message: your password stays as it is.`,
-        link,
-        linkLabel: 'Set a new password',
+    mailer.later(() => {
+      const user = findUserByEmail(db, key);
+      if (!user) return undefined;
+      return composeMail('reset', user.email, {
+        name: user.first_name ?? '',
+        link: link('reset-password', emailTokens.create(user.id, 'reset')),
       });
-    }
+    });
     return reply.status(202).send({
       detail: 'If an account uses this address, we have sent it a link to set a new password.',
     });
   });
 
   app.post('/auth/resend-verification', async (request, reply) => {
-    const email = emailField(requireObject(request.body));
-    const key = normalizeEmail(email);
+    const key = normalizeEmail(emailField(requireObject(request.body)));
     mildLimit(limits.resend, key);
-    const user = findUserByEmail(db, key);
-    if (user && user.email_verified !== 1) {
-      sendVerification(request, user.id, user.email, user.first_name ?? '');
-    }
+    mailer.later(() => {
+      const user = findUserByEmail(db, key);
+      if (!user || user.email_verified === 1) return undefined;
+      return composeMail('verify', user.email, {
+        name: user.first_name ?? '',
+        link: link('verify-email', emailTokens.create(user.id, 'verify')),
+      });
+    });
     return reply.status(202).send({
       detail: 'If this address still needs confirming, we have sent a new confirmation e-mail.',
     });

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, sendPage } from '../html';
 
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.replace(/^::ffff:/i, '');
+  return address === '::1' || /^127(\.\d{1,3}){3}$/.test(v4);
+}
+
 function recipient(query: unknown): string | undefined {
   const to = (query as Record<string, unknown> | undefined)?.to;
   return typeof to === 'string' && to.trim() ? to.trim() : undefined;
@@ -9,6 +15,13 @@ function recipient(query: unknown): string | undefined {
 /** The development mailbox: every message the service "sent", newest first. */
 export async function devMailRoutes(app: FastifyInstance) {
   const { mailer, demo } = app.services;
+
+  // Only for someone at this machine, whatever address the service listens on.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackAddress(request.ip)) {
+      return reply.status(404).send({ detail: 'Not found.' });
+    }
+  });
 
   app.get('/dev/mail', (request, reply) => {
     const to = recipient(request.query);

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { liveServer, login, post, register, until, type LiveServer } from '../test_helpers';
+import { liveServer, login, post, register, signUp, until, type LiveServer } from '../test_helpers';
 import { FIRST_MESSAGE_TIMEOUT } from './ws';
 
 let t: LiveServer;
@@ -104,6 +104,59 @@ test('a socket that stays silent for 10 seconds is closed', async () => {
   const gone = closed(socket);
   jest.advanceTimersByTime(1);
   expect(await gone).toBe(4401);
+});
+
+describe('the hub', () => {
+  test('publishes to every ready socket of the user and to no one else', async () => {
+    const first = await ready();
+    const second = await ready();
+    const waiting = await connect(); // never sent its token
+    const other = await signUp(t);
+    const received: unknown[] = [];
+    waiting.on('message', (data) => received.push(JSON.parse(String(data))));
+
+    const events = [nextMessage(first), nextMessage(second)];
+    const { realtime } = t.app.services;
+    expect(realtime.publish(1, { type: 'conversation', target: 4 })).toBe(2);
+    expect(realtime.publish(other.id, { type: 'match' })).toBe(0);
+    expect(await Promise.all(events)).toEqual([
+      { type: 'conversation', target: 4 },
+      { type: 'conversation', target: 4 },
+    ]);
+    expect(received).toEqual([]);
+  });
+
+  test('a person is online while a ready socket last said foreground', async () => {
+    const { realtime } = t.app.services;
+    const lastActive = () =>
+      (
+        t.db.prepare('SELECT last_active_at AS at FROM profiles WHERE user_id = 1').get() as {
+          at: number | null;
+        }
+      ).at;
+    const heartbeat = async (socket: WebSocket, foreground: boolean) => {
+      const pong = nextMessage(socket);
+      socket.send(JSON.stringify({ type: 'heartbeat', foreground }));
+      await pong;
+    };
+    const phone = await ready();
+    expect(realtime.isOnline(1)).toBe(true);
+    expect(lastActive()).toBe(t.clock.now());
+
+    await heartbeat(phone, false);
+    expect(realtime.isOnline(1)).toBe(false);
+    const tablet = await ready();
+    expect(realtime.isOnline(1)).toBe(true);
+
+    t.clock.advance(60_000);
+    const gone = closed(tablet);
+    tablet.close();
+    await gone;
+    await until(() => !realtime.isOnline(1));
+    expect(lastActive()).toBe(t.clock.now());
+    await heartbeat(phone, true);
+    expect(realtime.isOnline(1)).toBe(true);
+  });
 });
 
 test('signing out closes the sockets of that session', async () => {

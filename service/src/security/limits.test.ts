@@ -5,8 +5,9 @@
  * How to add your endpoint: add one row to LIMITED with a request (the attempt number `i` lets
  * rows vary what they send), how many attempts the window allows, and the window's length.
  */
-import { MINUTE } from '../clock';
-import { testServer, type TestServer } from '../test_helpers';
+import { HOUR, MINUTE } from '../clock';
+import { LOGIN_CLIENT_LIMIT } from '../services';
+import { PASSWORD, register, registration, testServer, type TestServer } from '../test_helpers';
 
 interface LimitedRow {
   name: string;
@@ -26,6 +27,22 @@ const LIMITED: LimitedRow[] = [
     body: (i) => ({ email: i % 2 ? 'ADA@example.org' : 'ada@example.org', password: `guess ${i}` }),
     allowed: 5,
     windowMs: 15 * MINUTE,
+  },
+  {
+    name: 'wrong passwords from one client, each for another address',
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    body: (i) => ({ email: `guess${i}@example.org`, password: 'wrong password' }),
+    allowed: LOGIN_CLIENT_LIMIT,
+    windowMs: 15 * MINUTE,
+  },
+  {
+    name: 'new accounts from one client',
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    body: (i) => registration({ email: `new${i}@example.org` }),
+    allowed: 10,
+    windowMs: HOUR,
   },
   {
     name: 'reset links for one address',
@@ -73,4 +90,44 @@ test.each(LIMITED.map((row) => [row.name, row] as const))('%s', async (_name, ro
 
   t.clock.advance(row.windowMs);
   expect((await send(row.allowed + 1)).statusCode).not.toBe(429);
+});
+
+describe('sign-in', () => {
+  const attempt = (password: string, remoteAddress?: string) =>
+    t.request({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email: 'ada@example.org', password },
+      remoteAddress,
+    });
+
+  test('guesses sent in parallel all meet the limit: only five are ever checked', async () => {
+    await register(t);
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === 79 ? PASSWORD : `guess ${i}`));
+    const answers = await Promise.all(guesses.map((guess) => attempt(guess)));
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(95);
+  });
+
+  test("a client's successful sign-ins do not count against it", async () => {
+    await register(t);
+    for (let i = 0; i < LOGIN_CLIENT_LIMIT + 5; i++) {
+      expect((await attempt(PASSWORD)).statusCode).toBe(200);
+    }
+  });
+
+  test('a client at its limit does not block other clients', async () => {
+    await register(t);
+    for (let i = 0; i < LOGIN_CLIENT_LIMIT; i++) {
+      await t.request({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: `guess${i}@example.org`, password: 'wrong password' },
+        remoteAddress: '203.0.113.7',
+      });
+    }
+    expect((await attempt(PASSWORD, '203.0.113.7')).statusCode).toBe(429);
+    expect((await attempt(PASSWORD, '198.51.100.2')).statusCode).toBe(200);
+  });
 });

@@ -1,0 +1,211 @@
+import { iso } from './clock';
+import type { Db } from './db';
+import { publicProfile, type PhotoRow, type ProfileRow } from './profiles';
+
+/**
+ * Owner of matches (each one also a conversation) and of each participant's view of it
+ * (archived, muted, read marker, cleared history). Discovery creates matches through
+ * createMatch; the conversation routes move read markers and last messages through here.
+ */
+
+export interface MatchRow {
+  id: number;
+  user_a: number;
+  user_b: number;
+  starter: string;
+  created_at: number;
+  last_message_id: number | null;
+  last_activity_at: number;
+  ended_at: number | null;
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    insertMatch: db.prepare(
+      `INSERT INTO matches (user_a, user_b, starter, created_at, last_activity_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_a, user_b) DO NOTHING`,
+    ),
+    byPair: db.prepare('SELECT * FROM matches WHERE user_a = ? AND user_b = ?'),
+    byId: db.prepare('SELECT * FROM matches WHERE id = ?'),
+    insertStates: db.prepare(
+      `INSERT INTO conversation_state (match_id, user_id) VALUES (?, ?), (?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    setArchived: db.prepare(
+      'UPDATE conversation_state SET archived = ? WHERE match_id = ? AND user_id = ?',
+    ),
+    setMuted: db.prepare(
+      'UPDATE conversation_state SET muted = ? WHERE match_id = ? AND user_id = ?',
+    ),
+    state: db.prepare('SELECT * FROM conversation_state WHERE match_id = ? AND user_id = ?'),
+    // Newest activity first. The last message and the unread count are per viewer: a cleared
+    // history hides what came before it, and messages held back from the viewer never count.
+    list: db.prepare(
+      `SELECT m.id, m.starter, m.created_at,
+         CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END AS other_id,
+         cs.archived, cs.muted,
+         lm.id AS lm_id, lm.text AS lm_text, lm.deleted_at AS lm_deleted,
+         lm.attachment_id AS lm_attachment, lm.created_at AS lm_created,
+         (SELECT COUNT(*) FROM messages u
+           WHERE u.match_id = m.id AND u.sender_id <> :me
+             AND u.id > MAX(cs.read_upto, cs.cleared_upto)
+             AND u.hidden_for_recipient = 0 AND u.deleted_at IS NULL) AS unread
+       FROM matches m
+       JOIN conversation_state cs ON cs.match_id = m.id AND cs.user_id = :me
+       LEFT JOIN messages lm ON lm.id = (
+         SELECT v.id FROM messages v
+          WHERE v.match_id = m.id AND v.id > cs.cleared_upto
+            AND (v.sender_id = :me OR v.hidden_for_recipient = 0)
+          ORDER BY v.id DESC LIMIT 1)
+       WHERE (m.user_a = :me OR m.user_b = :me) AND m.ended_at IS NULL
+       ORDER BY m.last_activity_at DESC, m.id DESC`,
+    ),
+    otherProfiles: db.prepare(
+      `SELECT p.* FROM profiles p
+       WHERE p.user_id IN (
+         SELECT CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END FROM matches m
+          WHERE (m.user_a = :me OR m.user_b = :me) AND m.ended_at IS NULL)`,
+    ),
+    otherPhotos: db.prepare(
+      `SELECT ph.id, ph.user_id, ph.position, ph.status, ph.file, ph.thumbnail_file
+       FROM photos ph
+       WHERE ph.status = 'approved' AND ph.user_id IN (
+         SELECT CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END FROM matches m
+          WHERE (m.user_a = :me OR m.user_b = :me) AND m.ended_at IS NULL)
+       ORDER BY ph.user_id, ph.position, ph.created_at`,
+    ),
+  };
+}
+
+function prepared(db: Db) {
+  let found = statements.get(db);
+  if (!found) statements.set(db, (found = prepare(db)));
+  return found;
+}
+
+function pair(one: number, two: number): [number, number] {
+  return one < two ? [one, two] : [two, one];
+}
+
+/** Matches two people (idempotent); answers the match and whether it is new. */
+export function createMatch(
+  db: Db,
+  one: number,
+  two: number,
+  starter: string,
+  now: number,
+): { match: MatchRow; created: boolean } {
+  const sql = prepared(db);
+  const [a, b] = pair(one, two);
+  return db.transaction(() => {
+    const created = sql.insertMatch.run(a, b, starter, now, now).changes > 0;
+    const match = sql.byPair.get(a, b) as MatchRow;
+    sql.insertStates.run(match.id, a, match.id, b);
+    return { match, created };
+  })();
+}
+
+export function findMatch(db: Db, id: number): MatchRow | undefined {
+  return prepared(db).byId.get(id) as MatchRow | undefined;
+}
+
+/** The live match with that id if the user is one of its two people; otherwise undefined. */
+export function matchOf(db: Db, userId: number, id: number): MatchRow | undefined {
+  const match = findMatch(db, id);
+  if (!match || match.ended_at !== null) return undefined;
+  return match.user_a === userId || match.user_b === userId ? match : undefined;
+}
+
+export function otherPerson(match: MatchRow, userId: number): number {
+  return match.user_a === userId ? match.user_b : match.user_a;
+}
+
+export interface ConversationStateRow {
+  match_id: number;
+  user_id: number;
+  archived: number;
+  muted: number;
+  read_upto: number;
+  cleared_upto: number;
+}
+
+export function conversationState(
+  db: Db,
+  matchId: number,
+  userId: number,
+): ConversationStateRow | undefined {
+  return prepared(db).state.get(matchId, userId) as ConversationStateRow | undefined;
+}
+
+/** Sets the user's own archive and mute flags on a conversation; absent members stay. */
+export function updateConversationState(
+  db: Db,
+  matchId: number,
+  userId: number,
+  patch: { archived?: boolean; muted?: boolean },
+): void {
+  const sql = prepared(db);
+  db.transaction(() => {
+    if (patch.archived !== undefined) sql.setArchived.run(patch.archived ? 1 : 0, matchId, userId);
+    if (patch.muted !== undefined) sql.setMuted.run(patch.muted ? 1 : 0, matchId, userId);
+  })();
+}
+
+interface ListRow {
+  id: number;
+  starter: string;
+  created_at: number;
+  other_id: number;
+  archived: number;
+  muted: number;
+  lm_id: number | null;
+  lm_text: string | null;
+  lm_deleted: number | null;
+  lm_attachment: string | null;
+  lm_created: number | null;
+  unread: number;
+}
+
+/** The user's match records, newest activity first. */
+export function matchRecords(db: Db, userId: number, now: number) {
+  const sql = prepared(db);
+  const rows = sql.list.all({ me: userId }) as ListRow[];
+  const profiles = new Map<number, ProfileRow>();
+  for (const row of sql.otherProfiles.all({ me: userId }) as ProfileRow[]) {
+    profiles.set(row.user_id, row);
+  }
+  const photos = new Map<number, PhotoRow[]>();
+  for (const photo of sql.otherPhotos.all({ me: userId }) as PhotoRow[]) {
+    const list = photos.get(photo.user_id);
+    if (list) list.push(photo);
+    else photos.set(photo.user_id, [photo]);
+  }
+  const records = [];
+  for (const row of rows) {
+    const profile = profiles.get(row.other_id);
+    if (!profile) continue;
+    records.push({
+      id: row.id,
+      profile: publicProfile(profile, photos.get(row.other_id) ?? [], now),
+      starter: row.starter,
+      last_message:
+        row.lm_id === null
+          ? null
+          : {
+              id: row.lm_id,
+              text: row.lm_deleted !== null ? null : row.lm_text,
+              deleted: row.lm_deleted !== null,
+              has_photo: row.lm_deleted === null && row.lm_attachment !== null,
+            },
+      last_message_at: row.lm_created === null ? null : iso(row.lm_created),
+      created_at: iso(row.created_at),
+      unread: row.unread,
+      muted: row.muted === 1,
+      archived: row.archived === 1,
+    });
+  }
+  return records;
+}

@@ -1,0 +1,79 @@
+import { iso } from './clock';
+import type { Db } from './db';
+
+/**
+ * Owner of the Activity list. Areas that make something happen to a person (a match, a like,
+ * a message while away) add a notification here and publish their own live event.
+ */
+
+export interface NotificationRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  target: number | null;
+  actor_id: number | null;
+  created_at: number;
+  read_at: number | null;
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    insert: db.prepare(
+      `INSERT INTO notifications (user_id, kind, target, actor_id, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    list: db.prepare(
+      `SELECT id, kind, target, created_at, read_at FROM notifications
+       WHERE user_id = ? ORDER BY id DESC`,
+    ),
+    own: db.prepare('SELECT * FROM notifications WHERE id = ? AND user_id = ?'),
+    markRead: db.prepare(
+      'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
+    ),
+  };
+}
+
+function prepared(db: Db) {
+  let found = statements.get(db);
+  if (!found) statements.set(db, (found = prepare(db)));
+  return found;
+}
+
+export function addNotification(
+  db: Db,
+  userId: number,
+  kind: string,
+  now: number,
+  target: number | null = null,
+  actorId: number | null = null,
+): number {
+  return Number(prepared(db).insert.run(userId, kind, target, actorId, now).lastInsertRowid);
+}
+
+/** The user's own notifications, newest first. */
+export function notificationRecords(db: Db, userId: number) {
+  const rows = prepared(db).list.all(userId) as Pick<
+    NotificationRow,
+    'id' | 'kind' | 'target' | 'created_at' | 'read_at'
+  >[];
+  return rows.map((row) => ({
+    id: row.id,
+    kind: row.kind,
+    created_at: iso(row.created_at),
+    read_at: row.read_at === null ? null : iso(row.read_at),
+    target: row.target,
+  }));
+}
+
+/**
+ * Marks one of the user's notifications read; a second call keeps the first time. Answers
+ * false when the user has no notification with that id.
+ */
+export function markNotificationRead(db: Db, userId: number, id: number, now: number): boolean {
+  const sql = prepared(db);
+  if (!sql.own.get(id, userId)) return false;
+  sql.markRead.run(now, id, userId);
+  return true;
+}

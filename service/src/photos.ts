@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Db } from './db';
+import type { PhotoRow } from './profiles';
+
+/**
+ * Profile photo files under the data folder. Every image passes through sharp (turned upright,
+ * metadata stripped, re-encoded), so what is stored is never the uploaded bytes.
+ */
+
+export const PHOTO_DIR = 'photos';
+export const FULL_SIZE = 1200;
+export const THUMBNAIL_SIZE = 320;
+
+export function newPhotoId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** Absolute path of a stored file, refusing anything that would leave the photo folder. */
+export function photoFilePath(dataDir: string, relative: string): string {
+  const root = path.resolve(dataDir, PHOTO_DIR);
+  const full = path.resolve(dataDir, relative);
+  if (!full.startsWith(root + path.sep)) throw new Error('Photo path outside the photo folder');
+  return full;
+}
+
+export interface StoredPhoto {
+  id: string;
+  file: string;
+  thumbnail_file: string;
+  width: number;
+  height: number;
+}
+
+/** Writes the full image and its thumbnail as JPEG files; answers their relative paths. */
+export async function writePhotoFiles(
+  dataDir: string,
+  userId: number,
+  image: Buffer,
+  id = newPhotoId(),
+): Promise<StoredPhoto> {
+  const folder = path.join(PHOTO_DIR, String(userId));
+  fs.mkdirSync(path.join(dataDir, folder), { recursive: true });
+  const file = path.join(folder, `${id}.jpg`);
+  const thumbnailFile = path.join(folder, `${id}_thumb.jpg`);
+  const upright = sharp(image).rotate();
+  const full = await upright
+    .clone()
+    .resize(FULL_SIZE, FULL_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer({ resolveWithObject: true });
+  const thumbnail = await upright
+    .clone()
+    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  fs.writeFileSync(photoFilePath(dataDir, file), full.data);
+  fs.writeFileSync(photoFilePath(dataDir, thumbnailFile), thumbnail);
+  return {
+    id,
+    file,
+    thumbnail_file: thumbnailFile,
+    width: full.info.width,
+    height: full.info.height,
+  };
+}
+
+/** Adds a stored photo at the end of the user's photos. */
+export function insertPhoto(
+  db: Db,
+  userId: number,
+  stored: StoredPhoto,
+  status: PhotoRow['status'],
+  now: number,
+): void {
+  db.prepare(
+    `INSERT INTO photos (id, user_id, position, status, file, thumbnail_file, width, height, created_at)
+     VALUES (?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM photos WHERE user_id = ?), ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    stored.id,
+    userId,
+    userId,
+    status,
+    stored.file,
+    stored.thumbnail_file,
+    stored.width,
+    stored.height,
+    now,
+  );
+}
+
+export function removePhotoFiles(
+  dataDir: string,
+  photo: Pick<PhotoRow, 'file' | 'thumbnail_file'>,
+) {
+  for (const relative of [photo.file, photo.thumbnail_file]) {
+    fs.rmSync(photoFilePath(dataDir, relative), { force: true });
+  }
+}

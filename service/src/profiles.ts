@@ -1,0 +1,284 @@
+import type { Db } from './db';
+
+/**
+ * Owner of the profile rows beyond the sign-up basics and of the two forms a profile is shown
+ * in: the public record (what one person sees of another) and the own record (the editor's).
+ * Other areas (discovery, matches, the editor routes) serialize through here.
+ */
+
+export const GOALS = ['relationship', 'marriage', 'friendship', 'exploring'] as const;
+export const GENDERS = [
+  'woman',
+  'man',
+  'non_binary',
+  'self_described',
+  'prefer_not_to_say',
+] as const;
+export const DETAIL_KEYS = [
+  'occupation',
+  'education',
+  'height_cm',
+  'relationship_status',
+  'children',
+  'wants_children',
+  'religion',
+  'drinking',
+  'smoking',
+  'hobbies',
+  'music',
+  'films',
+  'travel',
+  'personality',
+  'relationship_type',
+] as const;
+export const PRIVACY_KEYS = [
+  'show_online',
+  'show_last_active',
+  'show_typing',
+  'read_receipts',
+  'allow_chat_photos',
+  'notifications',
+] as const;
+export type PrivacyKey = (typeof PRIVACY_KEYS)[number];
+export const MAX_IMAGES = 6;
+
+export interface ProfileRow {
+  user_id: number;
+  first_name: string;
+  birth_date: string;
+  gender: string;
+  nationality: string;
+  country: string;
+  city: string;
+  languages: string;
+  bio: string | null;
+  about: string | null;
+  looking_for: string | null;
+  goal: string;
+  interests: string;
+  details: string;
+  public_fields: string;
+  sensitive_consent_at: number | null;
+  visible: number;
+  visibility_locked: number;
+  privacy: string;
+  preferences: string;
+  last_active_at: number | null;
+  updated_at: number;
+}
+
+export interface PhotoRow {
+  id: string;
+  user_id: number;
+  position: number;
+  status: 'pending' | 'approved' | 'rejected';
+  file: string;
+  thumbnail_file: string;
+}
+
+/** Where the app fetches a photo; the photo routes answer these paths. */
+export function photoUrls(id: string): { url: string; thumbnail_url: string } {
+  return {
+    url: `/api/v1/media/photos/${encodeURIComponent(id)}/image`,
+    thumbnail_url: `/api/v1/media/photos/${encodeURIComponent(id)}/thumbnail`,
+  };
+}
+
+/** Full years between a YYYY-MM-DD birth date and the given time (UTC). */
+export function ageOn(birthDate: string, now: number): number {
+  const [y, m, d] = birthDate.split('-').map(Number) as [number, number, number];
+  const today = new Date(now);
+  let age = today.getUTCFullYear() - y;
+  const beforeBirthday =
+    today.getUTCMonth() + 1 < m || (today.getUTCMonth() + 1 === m && today.getUTCDate() < d);
+  if (beforeBirthday) age--;
+  return age;
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function privacyOf(row: Pick<ProfileRow, 'privacy'>): Record<PrivacyKey, boolean> {
+  const stored = parseJson<Record<string, unknown>>(row.privacy, {});
+  return Object.fromEntries(PRIVACY_KEYS.map((key) => [key, stored[key] !== false])) as Record<
+    PrivacyKey,
+    boolean
+  >;
+}
+
+export function preferencesOf(row: Pick<ProfileRow, 'preferences'>) {
+  const stored = parseJson<Record<string, unknown>>(row.preferences, {});
+  const list = (value: unknown) =>
+    Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  const age = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+  return {
+    nationalities: list(stored.nationalities),
+    residence_countries: list(stored.residence_countries),
+    genders: list(stored.genders),
+    age_min: age(stored.age_min, 18),
+    age_max: age(stored.age_max, 80),
+  };
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    profile: db.prepare('SELECT * FROM profiles WHERE user_id = ?'),
+    photos: db.prepare(
+      'SELECT id, user_id, position, status, file, thumbnail_file FROM photos WHERE user_id = ? ORDER BY position, created_at',
+    ),
+    approvedPhotos: db.prepare(
+      `SELECT id, user_id, position, status, file, thumbnail_file FROM photos
+       WHERE user_id = ? AND status = 'approved' ORDER BY position, created_at`,
+    ),
+    photo: db.prepare(
+      'SELECT id, user_id, position, status, file, thumbnail_file FROM photos WHERE id = ?',
+    ),
+    touch: db.prepare('UPDATE profiles SET last_active_at = ? WHERE user_id = ?'),
+    blocked: db.prepare(
+      'SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?)',
+    ),
+  };
+}
+
+function prepared(db: Db) {
+  let found = statements.get(db);
+  if (!found) statements.set(db, (found = prepare(db)));
+  return found;
+}
+
+export function findProfile(db: Db, userId: number): ProfileRow | undefined {
+  return prepared(db).profile.get(userId) as ProfileRow | undefined;
+}
+
+export function photosOf(db: Db, userId: number): PhotoRow[] {
+  return prepared(db).photos.all(userId) as PhotoRow[];
+}
+
+export function findPhoto(db: Db, photoId: string): PhotoRow | undefined {
+  return prepared(db).photo.get(photoId) as PhotoRow | undefined;
+}
+
+export function touchLastActive(db: Db, userId: number, now: number): void {
+  prepared(db).touch.run(now, userId);
+}
+
+/** Either person blocked the other. */
+export function isBlockedBetween(db: Db, a: number, b: number): boolean {
+  return prepared(db).blocked.get(a, b, b, a) !== undefined;
+}
+
+/** Others see approved photos only; the owner sees all of theirs. */
+export function canSeePhoto(db: Db, viewerId: number, photo: PhotoRow): boolean {
+  if (photo.user_id === viewerId) return true;
+  return photo.status === 'approved' && !isBlockedBetween(db, viewerId, photo.user_id);
+}
+
+/** The public profile record; `approvedPhotos` may be passed in when the caller has them. */
+export function publicProfile(row: ProfileRow, photos: PhotoRow[], now: number) {
+  const details = parseJson<Record<string, unknown>>(row.details, {});
+  const shown = new Set(parseJson<string[]>(row.public_fields, []));
+  const publicDetails: Record<string, string> = {};
+  for (const key of DETAIL_KEYS) {
+    const value = details[key];
+    if (shown.has(key) && typeof value === 'string' && value !== '') publicDetails[key] = value;
+  }
+  return {
+    id: row.user_id,
+    first_name: row.first_name,
+    age: ageOn(row.birth_date, now),
+    photos: photos
+      .filter((photo) => photo.status === 'approved')
+      .map((photo) => ({ id: photo.id, ...photoUrls(photo.id) })),
+    gender: row.gender,
+    nationality: row.nationality,
+    city: row.city,
+    country: row.country,
+    goal: row.goal,
+    bio: row.bio,
+    about: row.about,
+    looking_for: row.looking_for,
+    interests: parseJson<string[]>(row.interests, []),
+    languages: parseJson<string[]>(row.languages, []),
+    details: publicDetails,
+  };
+}
+
+/** Public record of one person, looked up; undefined when there is no such profile. */
+export function publicProfileOf(db: Db, userId: number, now: number) {
+  const row = findProfile(db, userId);
+  if (!row) return undefined;
+  return publicProfile(row, prepared(db).approvedPhotos.all(userId) as PhotoRow[], now);
+}
+
+/** How much of the profile is filled in, 0 to 100. */
+export function completeness(row: ProfileRow, photoCount: number): number {
+  const details = parseJson<Record<string, unknown>>(row.details, {});
+  const filledDetails = DETAIL_KEYS.filter(
+    (key) => typeof details[key] === 'string' && details[key] !== '',
+  ).length;
+  const parts = [
+    photoCount > 0,
+    photoCount >= 3,
+    !!row.bio,
+    !!row.about,
+    !!row.looking_for,
+    parseJson<string[]>(row.interests, []).length >= 3,
+    parseJson<string[]>(row.languages, []).length > 0,
+    filledDetails >= 3,
+    filledDetails >= 8,
+    !!row.city,
+  ];
+  return Math.round((parts.filter(Boolean).length / parts.length) * 100);
+}
+
+/** The own profile record: everything the editor, photos, privacy and preferences screens read. */
+export function ownProfile(db: Db, userId: number, now: number) {
+  const row = findProfile(db, userId);
+  if (!row) return undefined;
+  const photos = photosOf(db, userId);
+  const details = parseJson<Record<string, unknown>>(row.details, {});
+  const ownDetails: Record<string, string | null> = {};
+  for (const key of DETAIL_KEYS) {
+    const value = details[key];
+    ownDetails[key] = typeof value === 'string' ? value : null;
+  }
+  return {
+    id: row.user_id,
+    first_name: row.first_name,
+    age: ageOn(row.birth_date, now),
+    birth_date: row.birth_date,
+    city: row.city,
+    gender: row.gender,
+    nationality: row.nationality,
+    country: row.country,
+    languages: parseJson<string[]>(row.languages, []),
+    bio: row.bio,
+    about: row.about,
+    looking_for: row.looking_for,
+    goal: row.goal,
+    interests: parseJson<string[]>(row.interests, []),
+    details: ownDetails,
+    public_fields: parseJson<string[]>(row.public_fields, []),
+    sensitive_consent: row.sensitive_consent_at !== null,
+    completeness: completeness(row, photos.length),
+    photos: photos.map((photo) => ({
+      id: photo.id,
+      status: photo.status,
+      ...photoUrls(photo.id),
+    })),
+    max_images: MAX_IMAGES,
+    visible: row.visible === 1,
+    visibility_locked: row.visibility_locked === 1,
+    privacy: privacyOf(row),
+    preferences: preferencesOf(row),
+  };
+}
