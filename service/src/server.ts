@@ -11,7 +11,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { devMailRoutes } from './routes/dev_mail';
+import { mediaRoutes } from './routes/media';
 import { pageRoutes } from './routes/pages';
+import { privacyRoutes } from './routes/privacy';
+import { profileEditRoutes } from './routes/profile_edit';
 import { referenceRoutes } from './routes/reference';
 import { installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
@@ -123,6 +126,9 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(authRoutes);
       await api.register(referenceRoutes);
       await api.register(wsRoutes);
+      await api.register(profileEditRoutes);
+      await api.register(mediaRoutes);
+      await api.register(privacyRoutes);
     },
     { prefix: '/api/v1' },
   );

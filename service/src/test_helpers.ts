@@ -32,6 +32,7 @@ export const TEST_SETTINGS: Settings = {
   privacyVersion: '2026-01',
   devMail: true,
   registrationLimit: 10,
+  photoApprovalMs: 3000,
 };
 
 export type Reply = LightMyRequestResponse;
