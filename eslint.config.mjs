@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Modules that only work on some platforms; screens reach them through src/platform/*.
+const platformModules = [
+  'expo-secure-store',
+  'expo-file-system',
+  'expo-file-system/*',
+  'expo-image-picker',
+  'expo-image-manipulator',
+  'expo-sharing',
+  'expo-clipboard',
+  'expo-web-browser',
+  'expo-linking',
+  'expo-localization',
+  'expo-crypto',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -17,14 +32,30 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
     plugins: { 'react-hooks': reactHooks },
-    languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.jest } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node, ...globals.jest },
+      parserOptions: {
+        project: ['./tsconfig.json', './service/tsconfig.json', './e2e/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      // An async function that never awaits still turns a throw into a rejection, which is what
+      // promise-returning interfaces and their fakes rely on.
+      '@typescript-eslint/require-await': 'off',
+      // Passing on a caught, unknown failure is fine; rejecting with literals is not.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
@@ -34,8 +65,47 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Platform'],
+              message:
+                'Screens do not branch on the platform: put the difference in src/platform/<name>/.',
+            },
+          ],
+          patterns: [
+            {
+              group: platformModules,
+              message: 'Use the facility under src/platform/ instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests read parsed bodies loosely and let `expect` check their shape.
+    files: ['**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}', '**/test_helpers.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+    },
+  },
+  {
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs,ts}'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [tseslint.configs.disableTypeChecked],
   },
   {
     files: ['scripts/**/*.{js,mjs}', '.ci/**'],

@@ -297,7 +297,7 @@ async function main(): Promise<number> {
 
   const outcomes: Outcome[] = [];
   try {
-    const opened = await openHost(dataDir, selected[0].settings ?? {});
+    const opened = await openHost(dataDir, selected[0]?.settings ?? {});
     host = opened;
     if (interrupted) return 130;
     browser = await launchChromium(executablePath);

@@ -84,7 +84,7 @@ export class ServiceProcess {
       if (this.lines.length > 200) this.lines.shift();
       onLine?.(line);
       const listening = LISTENING.exec(line);
-      if (listening && !readyInfo) {
+      if (listening?.[1] && !readyInfo) {
         readyInfo = { url: listening[1] };
         settle = setTimeout(() => resolveReady(readyInfo!), 1000);
         return;

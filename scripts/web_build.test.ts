@@ -81,7 +81,7 @@ describe('ensureWebBuild', () => {
     expect(await ensureWebBuild(options)).toBe('built');
     expect(await ensureWebBuild({ ...options, baseUrl: 'https://localhost:2' })).toBe('built');
     expect(exportWeb).toHaveBeenCalledTimes(3);
-    expect(exportWeb.mock.calls[0][1]).toBe(path.join(root, 'out'));
+    expect(exportWeb.mock.calls[0]?.[1]).toBe(path.join(root, 'out'));
   });
 
   test('rebuilds when the output lost its page', async () => {

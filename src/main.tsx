@@ -60,7 +60,7 @@ function RootBody() {
   if (state.error !== undefined) {
     return (
       <View style={styles.page}>
-        <Notice message={state.error} icon="spa-outline" onRetry={boot} />
+        <Notice message={state.error} icon="spa-outline" onRetry={() => void boot()} />
       </View>
     );
   }

@@ -261,8 +261,9 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
   }
   const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
   for (let version = current + 1; version <= migrations.length; version++) {
+    const migration = migrations[version - 1] ?? '';
     db.transaction(() => {
-      db.exec(migrations[version - 1]);
+      db.exec(migration);
       record.run(version, new Date().toISOString());
     })();
   }

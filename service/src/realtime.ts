@@ -33,10 +33,16 @@ export interface HubOptions {
   onPresence?(userId: number, online: boolean): void;
 }
 
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
 function parseObject(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
   if (isBinary) return undefined;
   try {
-    const value: unknown = JSON.parse(data.toString());
+    const value: unknown = JSON.parse(textOf(data));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;

@@ -21,7 +21,7 @@ function countryList(): Option[] {
   }
   return Object.entries(all)
     .map(([code, names]) => {
-      const [formal, everyday] = names;
+      const [formal = code, everyday] = names;
       const better =
         everyday !== undefined &&
         everyday.length < formal.length &&

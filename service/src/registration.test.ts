@@ -100,7 +100,7 @@ test.each([
 });
 
 test('accepts every language of the service list and the oldest date the app offers', async () => {
-  const languages = (await t.request({ url: '/api/v1/languages' })).json() as { code: string }[];
+  const languages = (await t.request({ url: '/api/v1/languages' })).json<{ code: string }[]>();
   const response = await registerWith({
     languages: languages.map((l) => l.code),
     birth_date: '1906-01-01',

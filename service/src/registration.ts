@@ -41,7 +41,7 @@ function utcDate(year: number, monthIndex: number, day: number): Date {
 function parseIsoDate(text: string): { year: number; month: number; day: number } | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return undefined;
-  const [year, month, day] = match.slice(1).map(Number);
+  const [year = NaN, month = NaN, day = NaN] = match.slice(1).map(Number);
   const date = utcDate(year, month - 1, day);
   if (
     date.getUTCFullYear() !== year ||

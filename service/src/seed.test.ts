@@ -36,6 +36,6 @@ test('the demo account is verified, created once, and follows the configured pas
   }[];
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({ email: DEMO_EMAIL, email_verified: 1, first_name: 'Demo' });
-  expect(await passwords.verify('second password', rows[0].password_hash)).toBe(true);
-  expect(await passwords.verify('first password!', rows[0].password_hash)).toBe(false);
+  expect(await passwords.verify('second password', rows[0]!.password_hash)).toBe(true);
+  expect(await passwords.verify('first password!', rows[0]!.password_hash)).toBe(false);
 });

@@ -111,10 +111,9 @@ describe('public configuration and lists', () => {
   test('countries: every ISO code once, everyday English names, sorted by name', async () => {
     const t = await testServer();
     try {
-      const countries = (await t.request({ url: '/api/v1/countries' })).json() as {
-        code: string;
-        name: string;
-      }[];
+      const countries = (await t.request({ url: '/api/v1/countries' })).json<
+        { code: string; name: string }[]
+      >();
       expect(countries.length).toBeGreaterThanOrEqual(249);
       expect(new Set(countries.map((c) => c.code)).size).toBe(countries.length);
       expect(countries.every((c) => /^[A-Z]{2}$/.test(c.code))).toBe(true);
@@ -138,9 +137,7 @@ describe('public configuration and lists', () => {
   test('languages: the sign-up eight first, then more, each code once', async () => {
     const t = await testServer();
     try {
-      const languages = (await t.request({ url: '/api/v1/languages' })).json() as {
-        code: string;
-      }[];
+      const languages = (await t.request({ url: '/api/v1/languages' })).json<{ code: string }[]>();
       const codes = languages.map((l) => l.code);
       expect(codes.slice(0, 8)).toEqual(['en', 'es', 'fr', 'pt', 'de', 'it', 'sw', 'lg']);
       expect(codes).toEqual(

@@ -83,7 +83,8 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
-    parseJson(request, body as string, done);
+    // The default parser answers through `done`; its return value carries nothing.
+    void parseJson(request, body as string, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

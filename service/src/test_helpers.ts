@@ -181,7 +181,7 @@ export interface Pair {
 export async function login(t: TestServer, email = 'ada@example.org', password = PASSWORD) {
   const response = await post(t, '/api/v1/auth/login', { email, password });
   if (response.statusCode !== 200) throw new Error(`login failed: ${response.body}`);
-  return response.json() as Pair;
+  return response.json<Pair>();
 }
 
 /** Path and query of the link in the newest message the service "sent" to an address. */
@@ -203,7 +203,7 @@ export function mailCount(db: Db, to: string): number {
 }
 
 export function detail(response: Reply): unknown {
-  return (response.json() as { detail?: unknown }).detail;
+  return response.json<{ detail?: unknown }>().detail;
 }
 
 export interface TestUser {

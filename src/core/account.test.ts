@@ -41,7 +41,10 @@ describe('login', () => {
 
     await login(api, '  ada@example.com ', ' pass word ');
 
-    expect(service.requests[0].json).toEqual({ email: 'ada@example.com', password: ' pass word ' });
+    expect(service.requests[0]?.json).toEqual({
+      email: 'ada@example.com',
+      password: ' pass word ',
+    });
     expect(api.accessToken).toBe('a1');
     expect(store.get('refresh')).toBe('r1');
   });
@@ -78,7 +81,7 @@ describe('register', () => {
 
     await register(api, input);
 
-    expect(service.requests[0].text).toBe(
+    expect(service.requests[0]?.text).toBe(
       JSON.stringify({
         email: 'ada@example.com',
         password: '  twelve chars  ',
@@ -100,7 +103,7 @@ describe('register', () => {
     const { api, service } = makeTestApi();
     service.on('POST', '/auth/register', answer.empty(201));
     await register(api, { ...input, config: {} });
-    expect(service.requests[0].json).toMatchObject({ terms_version: null, privacy_version: null });
+    expect(service.requests[0]?.json).toMatchObject({ terms_version: null, privacy_version: null });
   });
 });
 

@@ -156,6 +156,7 @@ describe('request', () => {
     await api.request('GET', '/auth/me');
 
     const [post, get] = service.requests;
+    if (!post || !get) throw new Error('two requests expected');
     expect(post.url).toBe(`${TEST_BASE_URL}/api/v1/profiles/me?x=1`);
     expect(post.method).toBe('POST');
     expect(post.headers).toEqual({ 'Content-Type': 'application/json' });
@@ -206,7 +207,7 @@ describe('request time-outs', () => {
     expect(outcome.error).toEqual(
       expect.objectContaining({ message: texts.networkTimeout, status: 0 }),
     );
-    expect(service.requests[0].signal.aborted).toBe(true);
+    expect(service.requests[0]?.signal.aborted).toBe(true);
   });
 
   test('a slow head and a slow body each get their own 20 s', async () => {
@@ -262,8 +263,8 @@ describe('token refresh on 401', () => {
     expect(await results).toEqual([{ path: '/a' }, { path: '/b' }, { path: '/c' }]);
     const refreshes = service.requestsTo('POST', '/auth/refresh');
     expect(refreshes).toHaveLength(1);
-    expect(refreshes[0].json).toEqual({ token: 'r1' });
-    expect(refreshes[0].header('Authorization')).toBe('Bearer old');
+    expect(refreshes[0]?.json).toEqual({ token: 'r1' });
+    expect(refreshes[0]?.header('Authorization')).toBe('Bearer old');
     const repeats = service.requests.filter((r) => r.header('Authorization') === 'Bearer new');
     expect(repeats.map((r) => r.path).sort()).toEqual(['/a', '/b', '/c']);
     expect(store.get('refresh')).toBe('r2');
@@ -335,7 +336,7 @@ describe('token refresh on 401', () => {
       status: 401,
     });
     expect(service.log()).toEqual(['GET /a', 'POST /auth/refresh', 'GET /a']);
-    expect(service.requests[2].json).toEqual({ x: 1 });
+    expect(service.requests[2]?.json).toEqual({ x: 1 });
   });
 
   test('a refresh answered without "refresh_token" deletes the stored one and uses the new access token', async () => {
@@ -418,7 +419,7 @@ describe('saveTokens and clearTokens', () => {
     service.on('GET', '/auth/me', answer.json(200, {}));
     await api.clearTokens();
     await api.request('GET', '/auth/me');
-    expect(service.requests[0].header('Authorization')).toBeUndefined();
+    expect(service.requests[0]?.header('Authorization')).toBeUndefined();
     expect([...store.values.keys()]).toEqual(['outbox_u1_c1']);
   });
 });
@@ -463,7 +464,7 @@ describe('restoreSession', () => {
       answer.json(200, { access_token: 'a2', refresh_token: 'r2' }),
     );
     await expect(api.restoreSession()).resolves.toBe(true);
-    expect(service.requests[0].json).toEqual({ token: 'r1' });
+    expect(service.requests[0]?.json).toEqual({ token: 'r1' });
     expect(api.accessToken).toBe('a2');
     expect(store.get('refresh')).toBe('r2');
   });
@@ -522,32 +523,6 @@ describe('charsets', () => {
       });
     },
   );
-
-  describe('without a TextDecoder', () => {
-    const original = globalThis.TextDecoder;
-    beforeEach(() => {
-      (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
-    });
-    afterEach(() => {
-      globalThis.TextDecoder = original;
-    });
-
-    test.each<[string, number[], string]>([
-      ['ASCII', utf8('{"a":"b"}'), '{"a":"b"}'],
-      ['two, three and four byte sequences', utf8('é€😀'), 'é€😀'],
-      ['a leading byte order mark', [0xef, 0xbb, 0xbf, ...utf8('"x"')], '"x"'],
-      ['the largest code point', utf8('\u{10ffff}'), '\u{10ffff}'],
-    ])('decodes %s', (_name, bytes, expected) => {
-      expect(decodeBody(Uint8Array.from(bytes), 'application/json')).toBe(expected);
-    });
-
-    test.each(unreadable.filter(([, , type]) => !type.includes('ascii')))(
-      'refuses %s',
-      (_name, bytes, type) => {
-        expect(() => decodeBody(Uint8Array.from(bytes), type)).toThrow();
-      },
-    );
-  });
 
   test('decodes a large Latin-1 body whole', () => {
     const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => i % 256);
@@ -688,7 +663,7 @@ describe('uploads', () => {
     expect(outcome.error).toEqual(
       expect.objectContaining({ message: texts.uploadFailed, status: 0 }),
     );
-    expect(service.requests[0].signal.aborted).toBe(true);
+    expect(service.requests[0]?.signal.aborted).toBe(true);
   });
 
   test('a 401 refreshes once and sends the file again with the new bearer', async () => {
@@ -797,7 +772,7 @@ describe('downloadBytes', () => {
     expect(outcome.error).toEqual(
       expect.objectContaining({ message: texts.networkError, status: 0 }),
     );
-    expect(service.requests[0].signal.aborted).toBe(true);
+    expect(service.requests[0]?.signal.aborted).toBe(true);
   });
 
   test('a 401 refreshes and repeats once; a second 401 is reported', async () => {
@@ -821,6 +796,6 @@ describe('downloadBytes', () => {
       'POST /auth/refresh',
       'GET /conversations/c1/a',
     ]);
-    expect(service.requests[2].header('Authorization')).toBe('Bearer new');
+    expect(service.requests[2]?.header('Authorization')).toBe('Bearer new');
   });
 });

@@ -443,7 +443,7 @@ function charsetOf(contentType: string | null): Charset {
       .toLowerCase();
     return charsetNames.get(name) ?? 'latin1';
   }
-  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  return (mediaType ?? '').trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
 }
 
 /**
@@ -466,63 +466,19 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 // Below the engines' limits on spread arguments.
 const CHUNK = 4096;
 
-function fromCodeUnits(units: ArrayLike<number>): string {
+function fromCodeUnits(units: Uint8Array): string {
   let text = '';
   for (let start = 0; start < units.length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, units.length);
-    text += String.fromCharCode(...Array.prototype.slice.call(units, start, end));
+    text += String.fromCharCode(...units.subarray(start, start + CHUNK));
   }
   return text;
 }
 
+// Browsers, Node and Expo's native runtime all provide a UTF-8 TextDecoder with fatal mode.
 function decodeUtf8(bytes: Uint8Array): string {
-  let decoder: TextDecoder | undefined;
-  if (typeof TextDecoder === 'function') {
-    try {
-      decoder = new TextDecoder('utf-8', { fatal: true });
-    } catch {
-      decoder = undefined;
-    }
-  }
-  if (decoder === undefined) return decodeUtf8Strictly(bytes);
   try {
-    return decoder.decode(bytes);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new Unreadable();
   }
-}
-
-/** For runtimes without a TextDecoder: strict UTF-8, a leading byte order mark dropped. */
-function decodeUtf8Strictly(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    let codePoint: number;
-    let trailing: number;
-    let smallest: number;
-    if (lead < 0x80) [codePoint, trailing, smallest] = [lead, 0, 0];
-    else if (lead >= 0xc2 && lead <= 0xdf) [codePoint, trailing, smallest] = [lead & 0x1f, 1, 0x80];
-    else if (lead >= 0xe0 && lead <= 0xef)
-      [codePoint, trailing, smallest] = [lead & 0x0f, 2, 0x800];
-    else if (lead >= 0xf0 && lead <= 0xf4)
-      [codePoint, trailing, smallest] = [lead & 0x07, 3, 0x10000];
-    else throw new Unreadable();
-    if (i + trailing >= bytes.length) throw new Unreadable();
-    for (let k = 1; k <= trailing; k++) {
-      const byte = bytes[i + k];
-      if ((byte & 0xc0) !== 0x80) throw new Unreadable();
-      codePoint = (codePoint << 6) | (byte & 0x3f);
-    }
-    const surrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
-    if (codePoint < smallest || codePoint > 0x10ffff || surrogate) throw new Unreadable();
-    if (codePoint >= 0x10000) {
-      const offset = codePoint - 0x10000;
-      units.push(0xd800 + (offset >> 10), 0xdc00 + (offset & 0x3ff));
-    } else {
-      units.push(codePoint);
-    }
-    i += trailing + 1;
-  }
-  return fromCodeUnits(units);
 }

@@ -16,7 +16,7 @@ const places: Record<string, string[]> = {
 };
 
 function placesIn(text: string): string[] {
-  return [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]);
+  return [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1] ?? '');
 }
 
 // Literal keys handed to the catalogue; keys built at run time (template
@@ -25,7 +25,7 @@ const lookup =
   /(?:\bStrings\.t|\bStrings\.withValues|(?<![\w$.])t)\(\s*(['"`])((?:(?!\1)[^\\$\n])*)\1/g;
 
 function literalKeys(source: string): string[] {
-  return [...source.matchAll(lookup)].map((m) => m[2]);
+  return [...source.matchAll(lookup)].map((m) => m[2] ?? '');
 }
 
 function sourceFiles(dir: string): string[] {

@@ -136,7 +136,7 @@ const outboxQueues = new WeakMap<SecureStore, Map<string, Promise<unknown>>>();
 
 function onOutboxQueue<T>(store: SecureStore, key: string, step: () => Promise<T>): Promise<T> {
   let queues = outboxQueues.get(store);
-  if (!queues) outboxQueues.set(store, (queues = new Map()));
+  if (!queues) outboxQueues.set(store, (queues = new Map<string, Promise<unknown>>()));
   const tail = queues.get(key) ?? Promise.resolve();
   const run = tail.then(step, step);
   const settled = run.then(
@@ -519,9 +519,10 @@ export class ConversationController extends ChangeNotifier {
       void this.refreshState();
       return;
     }
-    const messageId = event.message_id;
-    if (messageId === undefined || messageId === null) void this.refresh();
-    else void this.reloadMessage(textOf(messageId) || String(messageId));
+    const messageId =
+      typeof event.message_id === 'number' ? String(event.message_id) : textOf(event.message_id);
+    if (messageId === '') void this.refresh();
+    else void this.reloadMessage(messageId);
   }
 
   // ---- Outbox ---------------------------------------------------------------

@@ -25,7 +25,10 @@ function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return '';
 }
 
 /** Usable rows from whatever the owner passed: entries without a text code cannot be chosen. */
@@ -202,7 +205,7 @@ export function CountrySelect({
     onChanged(result);
   };
 
-  return <FieldButton text={text} icon="earth" onPress={open} disabled={disabled} />;
+  return <FieldButton text={text} icon="earth" onPress={() => void open()} disabled={disabled} />;
 }
 
 const styles = StyleSheet.create({

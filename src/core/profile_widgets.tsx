@@ -1,13 +1,13 @@
 import { Image } from 'expo-image';
 import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme, type Button } from 'react-native-paper';
 
 import type { Api } from './api';
 import { t } from './strings';
 import { palette, shapes } from './theme';
 
-type IconName = ComponentProps<typeof Icon>['source'];
+type IconName = ComponentProps<typeof Button>['icon'];
 
 /** Frames a group of fields or facts on the own-profile screens. */
 export function SectionCard({ children, padding = 20 }: { children: ReactNode; padding?: number }) {

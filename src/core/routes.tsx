@@ -3,7 +3,7 @@ import {
   StackActions,
   type NavigationState,
 } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Dialog, Menu, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
 
@@ -320,7 +320,7 @@ export function showMenu<T>(
     kind: 'menu',
     id,
     anchor,
-    items: items as MenuItem<unknown>[],
+    items: items,
   }));
 }
 
@@ -345,14 +345,14 @@ function SheetFrame({
 }) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
-  const responder = useRef(
+  const [responder] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderRelease: (_, g) => {
         if (g.dy > 80 || g.vy > 1) close(undefined);
       },
     }),
-  ).current;
+  );
   return (
     <View
       style={[

@@ -5,7 +5,7 @@ import { Button, Checkbox, Icon, Text, useTheme } from 'react-native-paper';
 import { t } from './strings';
 import { palette, shapes } from './theme';
 
-type IconName = ComponentProps<typeof Icon>['source'];
+type IconName = ComponentProps<typeof Button>['icon'];
 
 /** Fills a screen's body when its first load failed or a list has nothing to show. */
 export function Notice({

@@ -4,7 +4,6 @@ import { PaperProvider } from 'react-native-paper';
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { serviceBaseUrl } from '../core/config';
 import { ModalHost, modalStore } from '../core/routes';
-import { urlOpener } from '../platform/url_opener';
 import { isoDate } from '../core/account';
 import { AuthScreen, birthDateLimits } from './auth_screen';
 import { waitForGone } from '../../test/queries';
@@ -15,7 +14,10 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 jest.mock('../../node_modules/react-native-paper-dates/node_modules/color', () =>
   jest.requireActual('color'),
 );
-jest.mock('../platform/url_opener', () => ({ urlOpener: { openExternal: jest.fn() } }));
+const mockOpenExternal = jest.fn();
+jest.mock('../platform/url_opener', () => ({
+  urlOpener: { openExternal: (url: string) => mockOpenExternal(url) },
+}));
 
 // These screens render many controls; give slow shared machines room before an async query gives up.
 configure({ asyncUtilTimeout: 5000 });
@@ -94,7 +96,7 @@ describe('birthDateLimits', () => {
     ['2036-02-29', '1916-01-01', '2018-02-28', '2011-01-01'],
     ['2034-03-01', '1914-01-01', '2016-03-01', '2009-01-01'],
   ])('today %s: earliest %s, latest %s, initial %s', (today, earliest, latest, initial) => {
-    const [y, m, d] = today.split('-').map(Number);
+    const [y = 0, m = 0, d = 0] = today.split('-').map(Number);
     const limits = birthDateLimits(new Date(y, m - 1, d, 23, 30));
     expect([limits.earliest, limits.latest, limits.initial].map(isoDate)).toEqual([
       earliest,
@@ -204,7 +206,7 @@ describe('AuthScreen registration', () => {
     fireEvent.press(button('createAccount'));
     await waitFor(() => expect(service.requestsTo('POST', '/auth/register')).toHaveLength(1));
     const birthYear = new Date().getFullYear() - 25;
-    expect(service.requestsTo('POST', '/auth/register')[0].text).toBe(
+    expect(service.requestsTo('POST', '/auth/register')[0]?.text).toBe(
       JSON.stringify({
         email: 'amina@example.com',
         password: 'twelve chars',
@@ -246,7 +248,7 @@ describe('AuthScreen registration', () => {
     await setup();
     fireEvent.press(button('join'));
     fireEvent.press(button(key));
-    expect(urlOpener.openExternal).toHaveBeenLastCalledWith(url);
+    expect(mockOpenExternal).toHaveBeenLastCalledWith(url);
   });
 });
 
@@ -312,7 +314,7 @@ describe('AuthScreen sign-in', () => {
     type('password', ' secret ');
     fireEvent.press(button('signIn'));
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
-    expect(service.requestsTo('POST', '/auth/login')[0].json).toEqual({
+    expect(service.requestsTo('POST', '/auth/login')[0]?.json).toEqual({
       email: 'amina@example.com',
       password: ' secret ',
     });
@@ -368,7 +370,7 @@ describe('AuthScreen password reset and mode switch', () => {
     type('email', ' amina@example.com ');
     fireEvent.press(button('forgotPassword'));
     expect(await screen.findByText('checkEmail')).toBeTruthy();
-    expect(service.requestsTo('POST', '/auth/forgot-password')[0].json).toEqual({
+    expect(service.requestsTo('POST', '/auth/forgot-password')[0]?.json).toEqual({
       email: 'amina@example.com',
     });
     fireEvent.press(button('forgotPassword'));

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -195,24 +195,32 @@ export function AuthScreen({
   // the day picked in it.
   const [limits, setLimits] = useState(() => birthDateLimits(new Date()));
 
-  const load = async () => {
-    try {
+  // Only the latest attempt may change the screen: a retry tapped while an earlier load is
+  // pending must not be overwritten by that load failing later.
+  const loads = useRef(0);
+  const load = useCallback(() => {
+    const attempt = ++loads.current;
+    const current = () => attempt === loads.current && alive();
+    const fetchBoth = async () => {
       const loadedConfig = await getConfig(api);
-      const loadedCountries = await getCountries(api);
-      if (!alive()) return;
-      setConfig(loadedConfig);
-      setCountries(loadedCountries);
-      setError(undefined);
-    } catch (e) {
-      if (alive()) setError(String(e));
-    }
-  };
+      return [loadedConfig, await getCountries(api)] as const;
+    };
+    return fetchBoth().then(
+      ([loadedConfig, loadedCountries]) => {
+        if (!current()) return;
+        setConfig(loadedConfig);
+        setCountries(loadedCountries);
+        setError(undefined);
+      },
+      (e: unknown) => {
+        if (current()) setError(String(e));
+      },
+    );
+  }, [api, alive]);
 
   useEffect(() => {
     void load();
-    // Runs once when the screen is first shown; retry calls `load` again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [load]);
 
   const validate = (): boolean => {
     const errors: FieldErrors = {
@@ -232,8 +240,8 @@ export function AuthScreen({
       if (
         birthday === undefined ||
         gender === undefined ||
-        nationality.length === 0 ||
-        residence.length === 0 ||
+        nationality[0] === undefined ||
+        residence[0] === undefined ||
         languages.length === 0 ||
         !adultConsent
       ) {
@@ -374,7 +382,11 @@ export function AuthScreen({
                     setPickingDate(true);
                   }}
                 />
-                <FieldButton text={genderText} icon="menu-down" onPress={chooseGender} />
+                <FieldButton
+                  text={genderText}
+                  icon="menu-down"
+                  onPress={(event) => void chooseGender(event)}
+                />
                 <CountrySelect
                   label={t('nationality')}
                   options={countries}

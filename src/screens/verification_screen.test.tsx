@@ -44,7 +44,7 @@ describe('VerificationScreen', () => {
     fireEvent.press(button('resend'));
     expect(await screen.findByText('checkEmail')).toBeTruthy();
     const [request] = service.requestsTo('POST', '/auth/resend-verification');
-    expect(request.json).toEqual({ email: EMAIL });
+    expect(request?.json).toEqual({ email: EMAIL });
   });
 
   test.each<[string, FakeAnswer, string]>([

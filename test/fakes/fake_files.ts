@@ -35,7 +35,8 @@ export class FakeFiles implements Files {
 
   private check(operation: keyof Files): void {
     const index = this.failures.findIndex((f) => f.operation === operation);
-    if (index >= 0) throw this.failures.splice(index, 1)[0].error;
+    const [failure] = index >= 0 ? this.failures.splice(index, 1) : [];
+    if (failure) throw failure.error;
   }
 
   private need(path: string): Uint8Array {
@@ -83,7 +84,7 @@ export class FakeFiles implements Files {
     const prefix = directory.replace(/\/+$/, '') + '/';
     const names = new Set<string>();
     for (const path of this.entries.keys()) {
-      if (path.startsWith(prefix)) names.add(path.slice(prefix.length).split('/')[0]);
+      if (path.startsWith(prefix)) names.add(path.slice(prefix.length).split('/', 1)[0] ?? '');
     }
     return [...names];
   }

@@ -68,7 +68,7 @@ export class FakeSecureStore implements SecureStore {
     const index = this.failures.findIndex((failure) => failure.operation === call.operation);
     if (index >= 0) {
       const [failure] = this.failures.splice(index, 1);
-      throw failure.error;
+      if (failure) throw failure.error;
     }
   }
 }

@@ -49,11 +49,18 @@ export class PasswordHasher {
 
   async verify(password: string, stored: string): Promise<boolean> {
     const parts = stored.split('$');
-    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-    const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number);
-    const salt = Buffer.from(parts[4], 'base64url');
-    const expected = Buffer.from(parts[5], 'base64url');
-    if (![cost, blockSize, parallelism].every(Number.isSafeInteger) || expected.length === 0) {
+    const [scheme, costText, blockText, parallelText, saltText, hashText] = parts;
+    if (parts.length !== 6 || scheme !== 'scrypt' || saltText === undefined) return false;
+    const [cost, blockSize, parallelism] = [costText, blockText, parallelText].map(Number);
+    const salt = Buffer.from(saltText, 'base64url');
+    const expected = Buffer.from(hashText ?? '', 'base64url');
+    if (
+      cost === undefined ||
+      blockSize === undefined ||
+      parallelism === undefined ||
+      ![cost, blockSize, parallelism].every(Number.isSafeInteger) ||
+      expected.length === 0
+    ) {
       return false;
     }
     const key = await derive(password, salt, cost, blockSize, parallelism);

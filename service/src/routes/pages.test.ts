@@ -129,8 +129,8 @@ describe('development mail page', () => {
     expect(page.body).toContain('demo-password-1');
 
     const anchors = [...page.body.matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)]
-      .filter(([, href]) => href.startsWith('https://'))
-      .map(([, href, text]) => [new URL(href.replace(/&amp;/g, '&')).pathname, text]);
+      .filter(([, href]) => href?.startsWith('https://'))
+      .map(([, href = '', text]) => [new URL(href.replace(/&amp;/g, '&')).pathname, text]);
     expect(anchors).toEqual([
       ['/reset-password', 'Set a new password'],
       ['/verify-email', 'Confirm my e-mail address'],

@@ -36,7 +36,7 @@ export function installWeb(app: FastifyInstance): void {
   app.get('/', (_request, reply) => sendApp(reply));
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const url = request.url.split('?')[0];
+    const url = request.url.split('?', 1)[0] ?? '';
     if ((request.method === 'GET' || request.method === 'HEAD') && !isServicePath(url)) {
       return sendApp(reply);
     }

@@ -29,7 +29,7 @@ function connect(): Promise<WebSocket> {
 
 function nextMessage(socket: WebSocket): Promise<unknown> {
   return new Promise((resolve) =>
-    socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+    socket.once('message', (data) => resolve(JSON.parse((data as Buffer).toString('utf8')))),
   );
 }
 
@@ -54,7 +54,7 @@ test('a valid token gets ready, heartbeats get pong, and the user can be reached
   const pong = nextMessage(socket);
   socket.send(JSON.stringify({ type: 'heartbeat', foreground: false }));
   expect(await pong).toEqual({ type: 'pong' });
-  expect(live.foreground).toBe(false);
+  expect(live?.foreground).toBe(false);
 
   const event = nextMessage(socket);
   expect(realtime.send(1, { type: 'message', target: 7, message_id: 3 })).toBe(1);
@@ -113,7 +113,7 @@ describe('the hub', () => {
     const waiting = await connect(); // never sent its token
     const other = await signUp(t);
     const received: unknown[] = [];
-    waiting.on('message', (data) => received.push(JSON.parse(String(data))));
+    waiting.on('message', (data) => received.push(JSON.parse((data as Buffer).toString('utf8'))));
 
     const events = [nextMessage(first), nextMessage(second)];
     const { realtime } = t.app.services;

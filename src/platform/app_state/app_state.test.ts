@@ -68,7 +68,7 @@ describe.each([
     expect(seen).toEqual([false, true, false]);
 
     unsubscribe();
-    report(sequence[2]);
+    report(sequence[2]!);
     expect(seen).toEqual([false, true, false]);
   });
 });

@@ -88,10 +88,10 @@ describe('DateTimeFormats', () => {
 });
 
 describe('readDeviceClockSettings', () => {
-  const localization = jest.requireMock('expo-localization') as {
+  const localization = jest.requireMock<{
     getLocales: jest.Mock;
     getCalendars: jest.Mock;
-  };
+  }>('expo-localization');
 
   test('takes the region and the 24-hour setting from expo-localization', () => {
     expect(readDeviceClockSettings()).toEqual({ regionCode: 'GB', uses24hourClock: true });

@@ -174,8 +174,9 @@ export class OriginPrivateFiles implements Files {
         for (const name of await this.list('/')) await root.removeEntry(name, { recursive: true });
         return;
       }
-      const parent = await this.directory(segments.slice(0, -1), false);
-      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+      const { parent, name } = this.split(path);
+      const directory = await this.directory(parent, false);
+      await directory.removeEntry(name, { recursive: true });
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
@@ -183,8 +184,9 @@ export class OriginPrivateFiles implements Files {
 
   private split(path: string): { parent: string[]; name: string } {
     const segments = segmentsOf(path);
-    if (segments.length === 0) throw new Error(`Not a file path: ${path}`);
-    return { parent: segments.slice(0, -1), name: segments[segments.length - 1] };
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    return { parent: segments, name };
   }
 
   private rootHandle(): Promise<DirectoryHandle> {
@@ -227,7 +229,7 @@ async function writeWhole(handle: FileHandle, data: Uint8Array): Promise<void> {
 async function defaultRoot(): Promise<DirectoryHandle> {
   const storage = globalThis.navigator?.storage;
   if (!storage?.getDirectory) throw new Error('File storage is not available in this browser');
-  return (await storage.getDirectory()) as unknown as DirectoryHandle;
+  return await storage.getDirectory();
 }
 
 export const files: Files = new OriginPrivateFiles();

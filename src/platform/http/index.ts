@@ -51,7 +51,7 @@ const upload: HttpUpload = async (url, request) => {
   // The task hands the body over already decoded as UTF-8; give the bytes back as UTF-8
   // and say so, so the client's charset rule reads them the same way.
   const headers = new Headers(result.headers);
-  const mediaType = (headers.get('content-type') ?? '').split(';')[0].trim();
+  const mediaType = (headers.get('content-type') ?? '').split(';', 1)[0]?.trim();
   headers.set('content-type', `${mediaType || 'application/octet-stream'}; charset=utf-8`);
   const bytes = new TextEncoder().encode(result.body);
   const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);

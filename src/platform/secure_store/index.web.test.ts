@@ -5,8 +5,8 @@ import { WebSecureStore } from './index.web';
 // Jest's sandbox cannot structured-clone a CryptoKey (browsers can), so let keys through as they are.
 const realClone = globalThis.structuredClone;
 beforeAll(() => {
-  globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
-    value instanceof CryptoKey ? value : realClone(value, options)) as typeof structuredClone;
+  globalThis.structuredClone = (value: unknown, options?: StructuredSerializeOptions) =>
+    value instanceof CryptoKey ? value : realClone(value, options);
 });
 afterAll(() => {
   globalThis.structuredClone = realClone;
@@ -17,7 +17,7 @@ const subtle = globalThis.crypto.subtle;
 function rawRecords(factory: IDBFactory, storeName: string): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const open = factory.open('kinloom-secure-store');
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
     open.onsuccess = () => {
       const get = open.result.transaction(storeName).objectStore(storeName).getAll();
       get.onsuccess = () => {
@@ -59,7 +59,7 @@ describe('WebSecureStore', () => {
     const again = new WebSecureStore({ indexedDB: factory, subtle });
     expect(await again.read('refresh')).toBe('kept');
 
-    const [key] = (await rawRecords(factory, 'keys')) as CryptoKey[];
+    const [key] = (await rawRecords(factory, 'keys')) as [CryptoKey];
     expect(key.extractable).toBe(false);
     await expect(subtle.exportKey('raw', key)).rejects.toThrow();
   });
@@ -73,7 +73,7 @@ describe('WebSecureStore', () => {
       data: ArrayBuffer;
     }[];
     expect(records).toHaveLength(1);
-    const stored = Buffer.from(records[0].data).toString('latin1');
+    const stored = Buffer.from(records[0]!.data).toString('latin1');
     expect(stored).not.toContain(secret);
     expect(JSON.stringify(records)).not.toContain(secret);
 
@@ -122,7 +122,7 @@ describe('WebSecureStore', () => {
       return subtle.encrypt(...args);
     };
     slowFirst.decrypt = subtle.decrypt.bind(subtle);
-    slowFirst.generateKey = subtle.generateKey.bind(subtle) as SubtleCrypto['generateKey'];
+    slowFirst.generateKey = subtle.generateKey.bind<SubtleCrypto['generateKey']>(subtle);
     const ordered = new WebSecureStore({ indexedDB: factory, subtle: slowFirst });
 
     const writes = [ordered.write('k', 'first'), ordered.write('k', 'second')];
@@ -145,7 +145,7 @@ describe('WebSecureStore', () => {
       return subtle.encrypt(...args);
     };
     broken.decrypt = subtle.decrypt.bind(subtle);
-    broken.generateKey = subtle.generateKey.bind(subtle) as SubtleCrypto['generateKey'];
+    broken.generateKey = subtle.generateKey.bind<SubtleCrypto['generateKey']>(subtle);
     const s = new WebSecureStore({ indexedDB: factory, subtle: broken });
     const failing = s.write('k', 'a');
     const next = s.write('k', 'b');

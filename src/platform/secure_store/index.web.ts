@@ -49,7 +49,9 @@ export class WebSecureStore implements SecureStore {
     return this.queue.run(async () => {
       const { db, key: master } = await this.open();
       const tx = db.transaction(VALUES, 'readonly');
-      const record = await request<SealedRecord | undefined>(tx.objectStore(VALUES).get(key));
+      const record = await request(
+        tx.objectStore(VALUES).get(key) as IDBRequest<SealedRecord | undefined>,
+      );
       if (!record) return null;
       try {
         const plain = await this.subtle.decrypt(
@@ -127,8 +129,10 @@ export class WebSecureStore implements SecureStore {
 
   /** The stored key, or a new one when there is none; another tab's key wins a race. */
   private async masterKey(db: IDBDatabase): Promise<CryptoKey> {
-    const existing = await request<CryptoKey | undefined>(
-      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY),
+    const existing = await request(
+      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY) as IDBRequest<
+        CryptoKey | undefined
+      >,
     );
     if (existing) return existing;
     const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

@@ -32,8 +32,9 @@ describe('WebShareSheet', () => {
     expect(readPaths).toEqual(['/tmp/account-export-17.json']);
     expect(downloads).toEqual([]);
     expect(shared).toHaveLength(1);
-    expect(shared[0].title).toBe('Your data');
-    const [file] = shared[0].files!;
+    expect(shared[0]?.title).toBe('Your data');
+    const file = shared[0]?.files?.[0];
+    if (!file) throw new Error('nothing shared');
     expect(file.name).toBe('account-export-17.json');
     expect(file.type).toBe('application/json');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(contents);

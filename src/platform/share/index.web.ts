@@ -33,8 +33,7 @@ export class WebShareSheet implements ShareSheet {
 
   constructor(options: WebShareOptions = {}) {
     this.readFile = options.readFile ?? ((path) => files.read(path));
-    this.target =
-      'target' in options ? options.target : (globalThis.navigator as ShareTarget | undefined);
+    this.target = 'target' in options ? options.target : globalThis.navigator;
     this.download = options.download ?? downloadFile;
   }
 

@@ -21,13 +21,10 @@ describe('uuidFromBytes', () => {
 });
 
 describe('uuidV4', () => {
-  const realRandomUUID = globalThis.crypto.randomUUID;
+  const realRandomUUID = Object.getOwnPropertyDescriptor(globalThis.crypto, 'randomUUID');
   afterEach(() => {
-    Object.defineProperty(globalThis.crypto, 'randomUUID', {
-      value: realRandomUUID,
-      configurable: true,
-      writable: true,
-    });
+    if (realRandomUUID) Object.defineProperty(globalThis.crypto, 'randomUUID', realRandomUUID);
+    else delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
   });
 
   test.each([
