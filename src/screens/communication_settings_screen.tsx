@@ -89,16 +89,22 @@ export function CommunicationSettingsScreen({ api }: { api: Api }) {
   const [error, setError] = useState<string>();
   const [saving, setSaving] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const next = privacyOf(await ownProfile(api));
-      if (!alive()) return;
-      setPrivacy(next);
-      setError(undefined);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-  }, [api, alive]);
+  const load = useCallback(
+    () =>
+      ownProfile(api)
+        .then(privacyOf)
+        .then(
+          (next) => {
+            if (!alive()) return;
+            setPrivacy(next);
+            setError(undefined);
+          },
+          (e: unknown) => {
+            if (alive()) setError(errorText(e));
+          },
+        ),
+    [api, alive],
+  );
 
   useEffect(() => {
     void load();

@@ -3,7 +3,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ModalHost, modalStore } from '../core/routes';
 import { files as platformFiles } from '../platform/files';
-import { shareSheet } from '../platform/share';
 import { answer, makeTestApi, type FakeFiles } from '../../test/fakes';
 import { PrivacyScreen } from './privacy_screen';
 
@@ -12,10 +11,12 @@ jest.mock('../platform/files', () => {
   const { FakeFiles } = jest.requireActual('../../test/fakes/fake_files');
   return { files: new FakeFiles() };
 });
-jest.mock('../platform/share', () => ({ shareSheet: { shareFile: jest.fn() } }));
+const mockShareFile = jest.fn<Promise<void>, [string, string, string]>();
+jest.mock('../platform/share', () => ({
+  shareSheet: { shareFile: (...args: [string, string, string]) => mockShareFile(...args) },
+}));
 
 const files = platformFiles as FakeFiles;
-const shareFile = shareSheet.shareFile as jest.Mock;
 
 function setup() {
   const { api, service, store } = makeTestApi({ accessToken: 'a1' });
@@ -36,7 +37,7 @@ const type = (label: string, text: string) =>
 
 beforeEach(() => {
   files.clear();
-  shareFile.mockReset();
+  mockShareFile.mockReset();
 });
 afterEach(() => act(() => modalStore.closeAll()));
 
@@ -46,7 +47,7 @@ describe('export', () => {
     const data = { profile: { first_name: 'Amina' }, messages: [] };
     service.on('POST', '/privacy/export', answer.json(200, data));
     const seen: Array<{ path: string; text?: string }> = [];
-    shareFile.mockImplementation(async (path: string, title: string, type: string) => {
+    mockShareFile.mockImplementation(async (path: string, title: string, type: string) => {
       expect([title, type]).toEqual(['dataExport', 'application/json']);
       seen.push({ path, text: files.text(path) });
     });
@@ -54,7 +55,7 @@ describe('export', () => {
     type('password', ' my pass ');
     fireEvent.press(button('exportData'));
     await waitFor(() => expect(button('exportData')).toBeEnabled());
-    expect(service.requestsTo('POST', '/privacy/export')[0].json).toEqual({
+    expect(service.requestsTo('POST', '/privacy/export')[0]?.json).toEqual({
       password: ' my pass ',
     });
     expect(seen).toEqual([
@@ -67,7 +68,7 @@ describe('export', () => {
   test.each([
     [
       'the share sheet failing',
-      () => shareFile.mockRejectedValue(new Error('no sheet')),
+      () => mockShareFile.mockRejectedValue(new Error('no sheet')),
       'no sheet',
     ],
     ['the write failing', () => files.failNext('write'), 'files write failed'],
@@ -86,8 +87,8 @@ describe('export', () => {
     service.on('POST', '/privacy/export', answer.detail(403, 'The password is not right.'));
     fireEvent.press(button('exportData'));
     expect(await screen.findByText('The password is not right.')).toBeTruthy();
-    expect(service.requestsTo('POST', '/privacy/export')[0].json).toEqual({ password: '' });
-    expect(shareFile).not.toHaveBeenCalled();
+    expect(service.requestsTo('POST', '/privacy/export')[0]?.json).toEqual({ password: '' });
+    expect(mockShareFile).not.toHaveBeenCalled();
   });
 });
 
@@ -122,7 +123,7 @@ describe('account deletion', () => {
     fireEvent.press(button('deleteAccount'));
     fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
-    expect(service.requestsTo('POST', '/privacy/delete')[0].json).toEqual({
+    expect(service.requestsTo('POST', '/privacy/delete')[0]?.json).toEqual({
       password: 'secret',
       confirmation: 'DELETE',
     });

@@ -199,7 +199,7 @@ describe('ProfileEditorScreen', () => {
     fireEvent.changeText(screen.getByLabelText('bio'), 'Sea and books');
     fireEvent.press(button('save'));
     await expect(result()).resolves.toBe(true);
-    expect(service.requestsTo('PATCH', '/profiles/me')[0].json).toEqual({
+    expect(service.requestsTo('PATCH', '/profiles/me')[0]?.json).toEqual({
       bio: 'Sea and books',
       about: 'I like the sea.',
       looking_for: '',

@@ -296,8 +296,8 @@ export function ProfileEditorScreen({
     blocked.current = { dirty, saving };
   }, [dirty, saving]);
 
-  const load = useCallback(async () => {
-    try {
+  const load = useCallback(() => {
+    const fetchAll = async (): Promise<Loaded> => {
       const record = await ownProfile(api);
       let countries: unknown[] = [];
       let languages: unknown[] = [];
@@ -310,15 +310,20 @@ export function ProfileEditorScreen({
         countries = c;
         languages = l;
       }
-      const next = valuesFromRecord(record);
-      if (!alive()) return;
-      setLoaded({ values: next, countries, languages });
-      setValues(next);
-      setError(undefined);
-      setDirty(false);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
+      return { values: valuesFromRecord(record), countries, languages };
+    };
+    return fetchAll().then(
+      (next) => {
+        if (!alive()) return;
+        setLoaded(next);
+        setValues(next.values);
+        setError(undefined);
+        setDirty(false);
+      },
+      (e: unknown) => {
+        if (alive()) setError(errorText(e));
+      },
+    );
   }, [api, alive, section]);
 
   useEffect(() => {

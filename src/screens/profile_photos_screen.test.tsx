@@ -4,7 +4,6 @@ import { PaperProvider } from 'react-native-paper';
 import { ModalHost, modalStore } from '../core/routes';
 import { Strings } from '../core/strings';
 import { files as platformFiles } from '../platform/files';
-import { photoPicker } from '../platform/photo_picker';
 import { PhotoPickerError, type PickedPhoto } from '../platform/photo_picker/types';
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
 import { photoActions, ProfilePhotosScreen, reorderedIds } from './profile_photos_screen';
@@ -14,12 +13,12 @@ jest.mock('../platform/files', () => {
   const { FakeFiles } = jest.requireActual('../../test/fakes/fake_files');
   return { files: new FakeFiles() };
 });
+const mockPick = jest.fn<Promise<PickedPhoto | null>, unknown[]>();
 jest.mock('../platform/photo_picker', () => ({
-  photoPicker: { pick: jest.fn(), retrieveLostPhoto: jest.fn() },
+  photoPicker: { pick: (...args: unknown[]) => mockPick(...args), retrieveLostPhoto: jest.fn() },
 }));
 
 const files = platformFiles as FakeFiles;
-const pick = photoPicker.pick as jest.Mock;
 const PICKED: PickedPhoto = { uri: 'file:///cache/new.jpg', width: 1200, height: 1600 };
 const photo = (id: string, status = 'approved') => ({
   id,
@@ -55,7 +54,7 @@ afterAll(() => Strings.load({}));
 beforeEach(() => {
   files.clear();
   files.put(PICKED.uri, 1000);
-  pick.mockReset();
+  mockPick.mockReset();
 });
 afterEach(() => act(() => modalStore.closeAll()));
 
@@ -100,10 +99,10 @@ describe('ProfilePhotosScreen', () => {
     const { service, show } = setup();
     show();
     await loaded();
-    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[3]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[3]!);
     fireEvent.press(await screen.findByText('makeCover'));
     await waitFor(() => expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(2));
-    expect(service.requestsTo('PATCH', '/media/photos/order')[0].json).toEqual({
+    expect(service.requestsTo('PATCH', '/media/photos/order')[0]?.json).toEqual({
       photo_ids: ['d', 'a', 'b', 'c'],
     });
   });
@@ -112,18 +111,18 @@ describe('ProfilePhotosScreen', () => {
     const { service, show } = setup();
     show();
     await loaded();
-    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]!);
     fireEvent.press(await screen.findByText('deletePhoto'));
     fireEvent.press(await screen.findByRole('button', { name: 'cancel' }));
     await waitFor(() => expect(screen.queryByText('deletePhotoConfirm')).toBeNull());
     expect(service.requestsTo('DELETE', /media/)).toHaveLength(0);
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]!);
     fireEvent.press(await screen.findByText('deletePhoto'));
     const dialog = await screen.findByText('deletePhotoConfirm');
     expect(dialog).toBeTruthy();
     const confirm = screen.getAllByRole('button', { name: 'deletePhoto' });
-    fireEvent.press(confirm[confirm.length - 1]);
+    fireEvent.press(confirm[confirm.length - 1]!);
     await waitFor(() => expect(service.requestsTo('DELETE', '/media/photos/b')).toHaveLength(1));
   });
 
@@ -136,10 +135,10 @@ describe('ProfilePhotosScreen', () => {
     );
     show();
     await loaded();
-    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]!);
     fireEvent.press(await screen.findByText('moveLater'));
     expect(await screen.findByText('"photo_ids" must list every photo')).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]).toBeEnabled();
+    expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]!).toBeEnabled();
   });
 
   async function addFrom(source: 'takePhoto' | 'choosePhoto') {
@@ -150,7 +149,7 @@ describe('ProfilePhotosScreen', () => {
   test('the hand-off key holds the owner while the picker is open; a cancel removes it and shows nothing', async () => {
     const { store, show } = setup();
     let keyDuringPick: string | undefined;
-    pick.mockImplementation(async () => {
+    mockPick.mockImplementation(async () => {
       keyDuringPick = store.get('pending_photo_owner');
       return null;
     });
@@ -158,7 +157,7 @@ describe('ProfilePhotosScreen', () => {
     await loaded();
     await addFrom('takePhoto');
     await waitFor(() => expect(button('addPhoto')).toBeEnabled());
-    expect(pick).toHaveBeenCalledWith('camera', expect.objectContaining({ maxWidth: 1600 }));
+    expect(mockPick).toHaveBeenCalledWith('camera', expect.objectContaining({ maxWidth: 1600 }));
     expect(keyDuringPick).toBe('u1');
     expect(store.has('pending_photo_owner')).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
@@ -169,7 +168,7 @@ describe('ProfilePhotosScreen', () => {
     ['camera_broken', 'photoUnavailable'],
   ])('a pick failing with %s shows %s and removes the key', async (code, text) => {
     const { store, show } = setup();
-    pick.mockRejectedValue(new PhotoPickerError(code, 'x'));
+    mockPick.mockRejectedValue(new PhotoPickerError(code, 'x'));
     show();
     await loaded();
     await addFrom('choosePhoto');
@@ -183,7 +182,7 @@ describe('ProfilePhotosScreen', () => {
   ])('a photo of %i bytes opens the review: %s', async (bytes, opens) => {
     const { service, show } = setup();
     files.put(PICKED.uri, bytes);
-    pick.mockResolvedValue(PICKED);
+    mockPick.mockResolvedValue(PICKED);
     show();
     await loaded();
     await addFrom('choosePhoto');
@@ -198,7 +197,7 @@ describe('ProfilePhotosScreen', () => {
 
   test('a reviewed photo is uploaded, the list reloads with it, and the key goes once the sheet closes', async () => {
     const { service, store, show } = setup([photo('a')]);
-    pick.mockResolvedValue(PICKED);
+    mockPick.mockResolvedValue(PICKED);
     show();
     await loaded();
     await addFrom('choosePhoto');
@@ -212,14 +211,14 @@ describe('ProfilePhotosScreen', () => {
     fireEvent.press(button('usePhoto'));
     expect(await screen.findByText('photoAdded')).toBeTruthy();
     expect(screen.getByText('pending')).toBeTruthy();
-    expect(service.requestsTo('POST', '/media/photos')[0].filePath).toBe(PICKED.uri);
+    expect(service.requestsTo('POST', '/media/photos')[0]?.filePath).toBe(PICKED.uri);
     await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
   });
 
   test('an upload refusal stays in the sheet; cancelling then changes nothing here', async () => {
     const { service, store, show } = setup([photo('a')]);
     service.on('POST', '/media/photos', answer.detail(415, 'That file is not a photo.'));
-    pick.mockResolvedValue(PICKED);
+    mockPick.mockResolvedValue(PICKED);
     show();
     await loaded();
     await addFrom('choosePhoto');
@@ -251,7 +250,7 @@ describe('ProfilePhotosScreen', () => {
     service.on('PATCH', '/media/photos/order', () => held.promise);
     show();
     await loaded();
-    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]!);
     fireEvent.press(await screen.findByText('moveLater'));
     await waitFor(() => expect(button('addPhoto')).toBeDisabled());
     for (const menu of screen.getAllByRole('button', { name: 'photoOptions' })) {

@@ -212,18 +212,22 @@ export function ProfilePhotosScreen({
   const capture = useRef<DevicePhotoCapture | undefined>(undefined);
   const running = useRef(false);
 
-  const load = useCallback(async (): Promise<boolean> => {
-    try {
-      const record = await ownProfile(api);
-      if (!alive()) return false;
-      setProfile(record);
-      setError(undefined);
-      return true;
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-      return false;
-    }
-  }, [api, alive]);
+  const load = useCallback(
+    (): Promise<boolean> =>
+      ownProfile(api).then(
+        (record) => {
+          if (!alive()) return false;
+          setProfile(record);
+          setError(undefined);
+          return true;
+        },
+        (e: unknown) => {
+          if (alive()) setError(errorText(e));
+          return false;
+        },
+      ),
+    [api, alive],
+  );
 
   const review = useCallback(
     async (file: PhotoFile) => {

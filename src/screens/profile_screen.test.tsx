@@ -2,13 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { modalStore, navigationRef } from '../core/routes';
 import { Strings } from '../core/strings';
-import { urlOpener } from '../platform/url_opener';
 import { answer, deferred, makeTestApi, TEST_BASE_URL, type FakeAnswer } from '../../test/fakes';
 import { renderInApp } from '../../test/render';
 import { ProfileScreen } from './profile_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.mock('../platform/url_opener', () => ({ urlOpener: { openExternal: jest.fn() } }));
+const mockOpenExternal = jest.fn<void, [string]>();
+jest.mock('../platform/url_opener', () => ({
+  urlOpener: { openExternal: (url: string) => mockOpenExternal(url) },
+}));
 jest.mock('../core/config', () => ({ serviceBaseUrl: 'https://service.test' }));
 
 const RECORD = {
@@ -130,7 +132,7 @@ describe('ProfileScreen', () => {
     const { onLogout, service } = setup();
     await shown();
     fireEvent.press(screen.getByRole('button', { name: 'safetyCenter' }));
-    expect(urlOpener.openExternal).toHaveBeenCalledWith(`${TEST_BASE_URL}/safety.html`);
+    expect(mockOpenExternal).toHaveBeenCalledWith(`${TEST_BASE_URL}/safety.html`);
     fireEvent.press(screen.getByRole('button', { name: 'signOut' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
     expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -32,9 +32,7 @@ import { openProfileEditor, type EditorSection } from './profile_editor_screen';
 import { openProfilePhotos } from './profile_photos_screen';
 import { openPrivacy } from './privacy_screen';
 
-type IconName = ComponentProps<typeof Icon>['source'];
-
-const SECTION_TILES: ReadonlyArray<{ key: EditorSection; hint: string; icon: IconName }> = [
+const SECTION_TILES: ReadonlyArray<{ key: EditorSection; hint: string; icon: string }> = [
   { key: 'story', hint: 'storyHint', icon: 'book-open-variant' },
   { key: 'basics', hint: 'basicsHint', icon: 'earth' },
   { key: 'interestsSection', hint: 'interestsSectionHint', icon: 'heart-multiple-outline' },
@@ -56,16 +54,20 @@ export function ProfileScreen({
   const [visibilitySaving, setVisibilitySaving] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const record = await ownProfile(api);
-      if (!alive()) return;
-      setProfile(record);
-      setError(undefined);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-  }, [api, alive]);
+  const load = useCallback(
+    () =>
+      ownProfile(api).then(
+        (record) => {
+          if (!alive()) return;
+          setProfile(record);
+          setError(undefined);
+        },
+        (e: unknown) => {
+          if (alive()) setError(errorText(e));
+        },
+      ),
+    [api, alive],
+  );
 
   useEffect(() => {
     void load();

@@ -71,7 +71,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     }
     const unknown = Object.keys(body).find((name) => name !== 'photo_ids');
     if (unknown !== undefined) throw new HttpError(422, `"${unknown}" is not understood here.`);
-    reorderPhotos(db, userId, ids as string[]);
+    reorderPhotos(db, userId, ids);
     return { photos: ownProfile(db, userId, clock.now())?.photos ?? [] };
   });
 

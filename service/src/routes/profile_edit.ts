@@ -54,7 +54,7 @@ function textList(body: JsonObject, name: string): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw refuse(`"${name}" must be a list of texts.`);
   }
-  return value as string[];
+  return value;
 }
 
 function bool(value: unknown, name: string): boolean {

@@ -9,7 +9,17 @@
  * The table sends the request as the stranger (must be 404 with a JSON "detail"), then the same
  * request as the owner (must not be 404, which proves the address was real and untouched).
  */
-import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  addPhoto,
+  signUp,
+  testServer,
+  twoUsers,
+  type TestServer,
+  type TestUser,
+} from '../test_helpers';
 
 interface StrangerRow {
   name: string;
@@ -18,13 +28,34 @@ interface StrangerRow {
   body?: unknown;
 }
 
-const ROWS: StrangerRow[] = [];
+const ROWS: StrangerRow[] = [
+  {
+    name: 'a photo',
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}`,
+  },
+  {
+    name: "a pending photo's thumbnail",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/thumbnail`,
+  },
+  {
+    name: "a pending photo's image",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/image`,
+  },
+];
 
 let t: TestServer;
+let dataDir: string;
 beforeEach(async () => {
-  t = await testServer();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-stranger-'));
+  t = await testServer({ dataDir });
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  await t.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 test('the two users are different people, each signed in as themselves', async () => {
   const { owner, stranger } = await twoUsers(t);
