@@ -1,5 +1,9 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// Tests run one hour east of UTC (Berlin in winter), so rules about local calendar days and
+// times are exercised away from UTC; workers inherit the setting.
+process.env.TZ = 'Europe/Berlin';
+
 // jest-expo's list, plus the ES-module-only colour utilities and the date picker.
 const transformIgnorePatterns = [
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper|react-native-paper-dates))',

@@ -1,6 +1,4 @@
-import assert from 'node:assert/strict';
-
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   button,
@@ -16,9 +14,7 @@ import {
   signIn,
   t,
 } from './lib/app';
-import { journey } from './lib/journey';
-
-const PASSWORD = 'a long enough passphrase';
+import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
 
 /** Picks one country in a coded-item picker: open it, search, tick the row. */
 async function pickCountry(page: Page, label: string, search: string, country: string) {
@@ -48,10 +44,13 @@ async function verificationScreen(page: Page, email: string) {
   await says(page, `${t('verifyExplanation')} ${email}`).waitFor();
 }
 
-journey('a new account: form, e-mail confirmation, then the home', async (ctx) => {
-  const { page, context, baseUrl } = ctx;
+test('a new account: form, e-mail confirmation, then the home', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const email = newEmail('amani');
-  await page.goto(baseUrl);
+  await page.goto('/');
   await expectSignInScreen(page);
   await button(page, t('join')).click();
   await shown(page.getByRole('heading', { name: t('createStory') })).waitFor();
@@ -68,12 +67,12 @@ journey('a new account: form, e-mail confirmation, then the home', async (ctx) =
   await field(page, t('city')).fill('Kampala');
 
   // English is chosen from the start; add a second language.
-  assert.equal(await checkbox(page, 'English').getAttribute('aria-checked'), 'true');
+  await expect(checkbox(page, 'English')).toHaveAttribute('aria-checked', 'true');
   await checkbox(page, 'Kiswahili').click();
   await shown(page.getByRole('checkbox', { name: 'Kiswahili', checked: true })).waitFor();
 
   await field(page, t('email')).fill(email);
-  await field(page, t('password')).fill(PASSWORD);
+  await field(page, t('password')).fill(ACCOUNT_PASSWORD);
   await checkbox(page, t('adultConsent')).click();
   await shown(page.getByRole('checkbox', { name: t('adultConsent'), checked: true })).waitFor();
 
@@ -83,30 +82,27 @@ journey('a new account: form, e-mail confirmation, then the home', async (ctx) =
   await button(page, t('createAccount')).click();
   await says(page, t('checkEmail')).waitFor();
   const registration = (await sent).postDataJSON() as Record<string, unknown>;
-  assert.deepEqual(
-    {
-      email: registration.email,
-      first_name: registration.first_name,
-      birth_date: registration.birth_date,
-      gender: registration.gender,
-      nationality: registration.nationality,
-      country: registration.country,
-      city: registration.city,
-      languages: registration.languages,
-      adult_acknowledgement: registration.adult_acknowledgement,
-    },
-    {
-      email,
-      first_name: 'Amani',
-      birth_date: birthDate,
-      gender: 'woman',
-      nationality: 'KE',
-      country: 'UG',
-      city: 'Kampala',
-      languages: ['en', 'sw'],
-      adult_acknowledgement: true,
-    },
-  );
+  expect({
+    email: registration.email,
+    first_name: registration.first_name,
+    birth_date: registration.birth_date,
+    gender: registration.gender,
+    nationality: registration.nationality,
+    country: registration.country,
+    city: registration.city,
+    languages: registration.languages,
+    adult_acknowledgement: registration.adult_acknowledgement,
+  }).toEqual({
+    email,
+    first_name: 'Amani',
+    birth_date: birthDate,
+    gender: 'woman',
+    nationality: 'KE',
+    country: 'UG',
+    city: 'Kampala',
+    languages: ['en', 'sw'],
+    adult_acknowledgement: true,
+  });
 
   // The entries stay, so signing in needs only the mode switch.
   await button(page, t('haveAccount')).click();
@@ -116,7 +112,7 @@ journey('a new account: form, e-mail confirmation, then the home', async (ctx) =
   await button(page, t('verifiedContinue')).click();
   await says(page, t('verificationPending')).waitFor();
 
-  const mail = await openMailbox(context, baseUrl, email);
+  const mail = await openMailbox(context, baseURL ?? '', email);
   await shown(mail.getByRole('link', { name: CONFIRM_LINK }))
     .first()
     .click();
@@ -127,63 +123,44 @@ journey('a new account: form, e-mail confirmation, then the home', async (ctx) =
   await expectHome(page);
 });
 
-journey('resending the confirmation e-mail sends a second message', async (ctx) => {
-  const { page, context, baseUrl } = ctx;
-  const email = newEmail('baraka');
+test('resending the confirmation e-mail sends a second message', async ({
+  page,
+  context,
+  baseURL,
+  createAccount,
+}) => {
   // The account is made through the service; this journey is about the verification screen.
-  const config = (await (await context.request.get(`${baseUrl}/api/v1/config`)).json()) as {
-    terms_version?: string;
-    privacy_version?: string;
-  };
-  const registered = await context.request.post(`${baseUrl}/api/v1/auth/register`, {
-    data: {
-      email,
-      password: PASSWORD,
-      first_name: 'Baraka',
-      birth_date: '1995-06-01',
-      gender: 'man',
-      nationality: 'TZ',
-      country: 'TZ',
-      city: 'Arusha',
-      languages: ['sw', 'en'],
-      terms_version: config.terms_version ?? null,
-      privacy_version: config.privacy_version ?? null,
-      adult_acknowledgement: true,
-    },
-  });
-  assert.ok(registered.ok(), `registration answered ${registered.status()}`);
-
-  await page.goto(baseUrl);
+  const { email, password } = await createAccount({ firstName: 'Baraka', unverified: true });
+  await page.goto('/');
   await expectSignInScreen(page);
-  await signIn(page, email, PASSWORD);
+  await signIn(page, email, password);
   await verificationScreen(page, email);
 
   await button(page, t('resend')).click();
   await says(page, t('checkEmail')).waitFor();
 
-  const mail = await openMailbox(context, baseUrl, email);
+  const mail = await openMailbox(context, baseURL ?? '', email);
   await shown(mail.getByRole('link', { name: CONFIRM_LINK }))
     .nth(1)
     .waitFor();
-  assert.equal(await mail.getByRole('link', { name: CONFIRM_LINK }).count(), 2);
+  await expect(mail.getByRole('link', { name: CONFIRM_LINK })).toHaveCount(2);
 });
 
-journey(
-  'with registration closed the form says so and sign-in still works',
-  async (ctx) => {
-    const { page, baseUrl, demo } = ctx;
-    await page.goto(baseUrl);
+test.describe('with registration closed', () => {
+  test.use({ serviceSettings: { KINLOOM_REGISTRATION_OPEN: 'false' } });
+
+  test('the form says so and sign-in still works', async ({ page, demo }) => {
+    await page.goto('/');
     await expectSignInScreen(page);
     await says(page, t('registrationClosed')).waitFor();
 
     await button(page, t('join')).click();
     await shown(page.getByRole('heading', { name: t('createStory') })).waitFor();
     await says(page, t('registrationClosed')).waitFor();
-    assert.ok(await button(page, t('createAccount')).isDisabled(), 'account creation is disabled');
+    await expect(button(page, t('createAccount'))).toBeDisabled();
 
     await button(page, t('haveAccount')).click();
     await signIn(page, demo.email, demo.password);
     await expectHome(page);
-  },
-  { settings: { KINLOOM_REGISTRATION_OPEN: 'false' } },
-);
+  });
+});

@@ -1,9 +1,7 @@
-import assert from 'node:assert/strict';
-
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { button, expectHome, expectSignInScreen, shown, signIn, t } from './lib/app';
-import { journey } from './lib/journey';
+import { expect, test } from './lib/fixtures';
 
 function countRefreshes(page: Page): { count: number } {
   const seen = { count: 0 };
@@ -15,47 +13,57 @@ function countRefreshes(page: Page): { count: number } {
   return seen;
 }
 
-journey('a cold start shows sign-in, and the demo account signs in to the home', async (ctx) => {
-  const { page, baseUrl, demo } = ctx;
+test('a cold start shows sign-in, and the demo account signs in to the home', async ({
+  page,
+  demo,
+}) => {
   const refreshes = countRefreshes(page);
-  await page.goto(baseUrl);
+  await page.goto('/');
   await expectSignInScreen(page);
-  assert.equal(refreshes.count, 0, 'nothing stored, so no token refresh');
+  expect(refreshes.count, 'nothing stored, so no token refresh').toBe(0);
 
   await signIn(page, demo.email, demo.password);
   await expectHome(page);
 });
 
-journey(
-  'a reload restores the session with one refresh; after sign-out it does not',
-  async (ctx) => {
-    const { page, baseUrl, demo } = ctx;
-    await page.goto(baseUrl);
-    await expectSignInScreen(page);
-    await signIn(page, demo.email, demo.password);
-    await expectHome(page);
+test('a reload restores the session with one refresh; after sign-out it does not', async ({
+  page,
+  demo,
+}) => {
+  await page.goto('/');
+  await expectSignInScreen(page);
+  await signIn(page, demo.email, demo.password);
+  await expectHome(page);
 
-    const refreshes = countRefreshes(page);
-    await page.reload();
-    await expectHome(page);
-    assert.equal(refreshes.count, 1, 'one token refresh restores the session');
+  const refreshes = countRefreshes(page);
+  await page.reload();
+  await expectHome(page);
+  expect(refreshes.count, 'one token refresh restores the session').toBe(1);
 
-    await button(page, t('signOut')).click();
-    await expectSignInScreen(page);
-    refreshes.count = 0;
-    await page.reload();
-    await expectSignInScreen(page);
-    assert.equal(refreshes.count, 0, 'the signed-out session left no token to refresh');
-  },
-);
+  await button(page, t('signOut')).click();
+  await expectSignInScreen(page);
+  refreshes.count = 0;
+  await page.reload();
+  await expectSignInScreen(page);
+  expect(refreshes.count, 'the signed-out session left no token to refresh').toBe(0);
+});
 
-journey('the terms link opens the service terms page', async (ctx) => {
-  const { page, baseUrl } = ctx;
-  await page.goto(baseUrl);
+test('two people side by side keep their own sessions', async ({ signedInAs, createAccount }) => {
+  const other = await createAccount({ firstName: 'Zawadi' });
+  const [first, second] = [await signedInAs(), await signedInAs(other)];
+
+  await button(first, t('signOut')).click();
+  await expectSignInScreen(first);
+  await second.reload();
+  await expectHome(second);
+});
+
+test('the terms link opens the service terms page', async ({ page, baseURL }) => {
+  await page.goto('/');
   await expectSignInScreen(page);
   await button(page, t('join')).click();
 
   const [terms] = await Promise.all([page.waitForEvent('popup'), button(page, t('terms')).click()]);
-  await terms.waitForURL(`${baseUrl}/terms.html`);
+  await terms.waitForURL(`${baseURL}/terms.html`);
   await shown(terms.getByRole('heading')).first().waitFor();
 });

@@ -1,7 +1,7 @@
 // Accessibility gate for the journeys: axe-core over what the page shows right now.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 const BLOCKING = new Set(['critical', 'serious']);
 

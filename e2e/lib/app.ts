@@ -1,5 +1,5 @@
 // What a person sees and does in the app, in the app's own words (its text catalogue).
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import en from '../../assets/i18n/en.json';
 

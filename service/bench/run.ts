@@ -15,6 +15,7 @@ import { seedDemoAccount, DEMO_EMAIL } from '../src/seed';
 import { buildServer } from '../src/server';
 import { readSettings } from '../src/settings';
 import { loadOrCreateCertificate } from '../src/tls';
+import { benchDiscovery } from './discovery';
 
 const CONCURRENCY = 20;
 const ME_REQUESTS = 2000;
@@ -110,6 +111,7 @@ async function main() {
     failed += await measure('POST /auth/login', LOGIN_REQUESTS, () =>
       call(agent, port, 'POST', '/api/v1/auth/login', json, credentials),
     );
+    failed += await benchDiscovery(dataDir, tls);
   } finally {
     agent.destroy();
     await app.close();

@@ -240,6 +240,11 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX blocks_blocked ON blocks(blocked_id, user_id);
   `,
+  `
+  -- Discovery walks visible profiles in a scrambled order of the ids (discovery.ts); this keeps
+  -- a page to the rows it shows, however many people there are.
+  CREATE INDEX profiles_discovery_rank ON profiles((user_id * 2654435761 % 4294967296));
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

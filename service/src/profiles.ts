@@ -368,3 +368,17 @@ export function updateBasics(
     );
   return result.changes > 0;
 }
+
+/** Stores the whole preferences object (the discovery routes validate it first). */
+export function setPreferences(
+  db: Db,
+  userId: number,
+  preferences: ReturnType<typeof preferencesOf>,
+  now: number,
+): void {
+  db.prepare('UPDATE profiles SET preferences = ?, updated_at = ? WHERE user_id = ?').run(
+    JSON.stringify(preferences),
+    now,
+    userId,
+  );
+}

@@ -150,6 +150,20 @@ export class RealtimeHub {
     }
   }
 
+  /** Closes every socket of a session that has ended, however it ended. */
+  closeSessionSockets(sessionId: number): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const entry of [...set]) {
+        if (entry.sessionId === sessionId) this.disconnect(entry.userId, sessionId);
+      }
+    }
+  }
+
+  /** Closes every socket of a person, e.g. before their account is deleted. */
+  closeUserSockets(userId: number): void {
+    this.disconnect(userId);
+  }
+
   private updatePresence(userId: number): void {
     const online = this.sockets(userId).some((entry) => entry.foreground);
     if (online === this.presence.has(userId)) return;

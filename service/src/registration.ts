@@ -4,6 +4,7 @@ import type { Settings } from './settings';
 import {
   booleanField,
   emailField,
+  plainTextField,
   requireField,
   requireObject,
   textField,
@@ -94,7 +95,7 @@ export function validateRegistration(
   const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
   if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(422, PASSWORD_TOO_SHORT);
 
-  const firstName = textField(body, 'first_name', MAX_FIRST_NAME_LENGTH).trim();
+  const firstName = plainTextField(body, 'first_name', { max: MAX_FIRST_NAME_LENGTH });
   if (!firstName) throw new HttpError(422, 'Enter your first name.');
 
   const birthDate = textField(body, 'birth_date');
@@ -113,7 +114,7 @@ export function validateRegistration(
     throw new HttpError(422, 'Choose a country of residence from the list.');
   }
 
-  const city = textField(body, 'city', MAX_CITY_LENGTH).trim();
+  const city = plainTextField(body, 'city', { max: MAX_CITY_LENGTH });
   if (!city) throw new HttpError(422, 'Enter your city.');
 
   const languages = textListField(body, 'languages');

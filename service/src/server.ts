@@ -12,6 +12,7 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { devMailRoutes } from './routes/dev_mail';
 import { mediaRoutes } from './routes/media';
+import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
 import { privacyRoutes } from './routes/privacy';
 import { profileEditRoutes } from './routes/profile_edit';
@@ -70,10 +71,11 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
   const services = createServices(settings, deps);
   app.decorate('services', services);
   app.addHook('onReady', async () => {
-    services.tokens.pruneExpired();
+    services.tokens.startPruning();
     for (const limiter of Object.values(services.limits)) limiter.start();
   });
   app.addHook('onClose', async () => {
+    services.tokens.stopPruning();
     for (const limiter of Object.values(services.limits)) limiter.stop();
   });
 
@@ -126,6 +128,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       });
       await api.register(authRoutes);
       await api.register(referenceRoutes);
+      await api.register(discoveryRoutes);
       await api.register(wsRoutes);
       await api.register(profileEditRoutes);
       await api.register(mediaRoutes);

@@ -46,7 +46,15 @@ export interface Services {
 export function createServices(settings: Settings, deps: ServerDeps): Services {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.log(line));
-  const tokens = new TokenService(deps.db, clock);
+  // Every way a session ends (sign-out, reuse of its refresh token, reset) closes its sockets.
+  const tokens = new TokenService(deps.db, clock, (sessionId) =>
+    realtime.closeSessionSockets(sessionId),
+  );
+  const realtime: RealtimeHub = new RealtimeHub({
+    authenticate: (token) => tokens.authenticate(token),
+    // Either edge of being online moves "last active".
+    onPresence: (userId) => touchLastActive(deps.db, userId, clock.now()),
+  });
   return {
     settings,
     db: deps.db,
@@ -56,11 +64,7 @@ export function createServices(settings: Settings, deps: ServerDeps): Services {
     tokens,
     emailTokens: new EmailTokens(deps.db, clock),
     mailer: new Mailer(deps.db, clock, log, settings.devMail, deps.defer),
-    realtime: new RealtimeHub({
-      authenticate: (token) => tokens.authenticate(token),
-      // Either edge of being online moves "last active".
-      onPresence: (userId) => touchLastActive(deps.db, userId, clock.now()),
-    }),
+    realtime,
     limits: {
       // Per address, and per client address so one client cannot try many addresses.
       login: new RateLimiter(clock, 5, 15 * MINUTE),

@@ -15,6 +15,7 @@ test('defaults', () => {
     demoPassword: undefined,
     publicUrl: undefined,
     photoApprovalMs: 3000,
+    dailyLikes: 50,
   });
 });
 
@@ -33,6 +34,7 @@ test('every setting from the environment', () => {
       KINLOOM_PUBLIC_URL: 'https://Kinloom.example:8443/',
       KINLOOM_REGISTRATION_LIMIT: '3',
       KINLOOM_PHOTO_APPROVAL_MS: '250',
+      KINLOOM_DAILY_LIKES: '5',
     }),
   ).toEqual({
     host: '127.0.0.1',
@@ -47,6 +49,7 @@ test('every setting from the environment', () => {
     demoPassword: 'twelve chars',
     publicUrl: 'https://kinloom.example:8443',
     photoApprovalMs: 250,
+    dailyLikes: 5,
   });
 });
 
@@ -67,6 +70,8 @@ test.each([
   [{ KINLOOM_PORT: '-1' }, /KINLOOM_PORT/],
   [{ KINLOOM_DEV_MAIL: 'maybe' }, /KINLOOM_DEV_MAIL/],
   [{ KINLOOM_DEMO_PASSWORD: 'short' }, /12 characters/],
+  [{ KINLOOM_DAILY_LIKES: 'lots' }, /KINLOOM_DAILY_LIKES/],
+  [{ KINLOOM_DAILY_LIKES: '0' }, /KINLOOM_DAILY_LIKES/],
   [{ KINLOOM_PUBLIC_URL: 'http://kinloom.example' }, /KINLOOM_PUBLIC_URL/],
   [{ KINLOOM_PUBLIC_URL: 'https://localhost:1@evil.example' }, /KINLOOM_PUBLIC_URL/],
   [{ KINLOOM_PUBLIC_URL: 'https://kinloom.example/app' }, /KINLOOM_PUBLIC_URL/],

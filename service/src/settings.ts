@@ -17,7 +17,11 @@ export interface Settings {
   demoPassword?: string;
   /** How long an uploaded photo waits before the development moderation approves it. */
   photoApprovalMs: number;
+  /** Likes each person may give per UTC day; 50 when unset. */
+  dailyLikes?: number;
 }
+
+export const DEFAULT_DAILY_LIKES = 50;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -112,5 +116,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: demoPassword ? demoPassword : undefined,
     publicUrl: publicUrl(env),
     photoApprovalMs: count(env, 'KINLOOM_PHOTO_APPROVAL_MS', 3000),
+    dailyLikes: count(env, 'KINLOOM_DAILY_LIKES', DEFAULT_DAILY_LIKES),
   };
 }

@@ -292,7 +292,7 @@ export function liveRequest(
 }
 
 /** Lets pending I/O callbacks run until the condition holds (a bounded number of turns). */
-export async function until(condition: () => boolean, turns = 200): Promise<void> {
+export async function until(condition: () => boolean, turns = 10_000): Promise<void> {
   for (let i = 0; i < turns && !condition(); i++) {
     await new Promise((resolve) => setImmediate(resolve));
   }

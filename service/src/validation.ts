@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import { HttpError } from './errors';
 
 export type JsonObject = Record<string, unknown>;
@@ -39,19 +40,54 @@ export function textListField(body: JsonObject, name: string): string[] {
   return value;
 }
 
-/** Lower-cased and trimmed: the form under which addresses are compared and rate-limited. */
+/**
+ * Control characters (line breaks included), line and paragraph separators, and the bidi
+ * embeddings, overrides and isolates that make text read other than it is stored.
+ */
+const FORBIDDEN_IN_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+/**
+ * A text a person typed for others to see: refused when too long (in characters) or when it
+ * holds characters that hide or disguise what it says; answered trimmed and in NFC.
+ */
+export function plainTextField(
+  body: JsonObject,
+  name: string,
+  options: { max: number; multiline?: boolean },
+): string {
+  const value = textField(body, name).normalize('NFC').trim();
+  // A text of several lines may hold line breaks and tabs.
+  const checked = options.multiline ? value.replace(/[\n\t]/g, '') : value;
+  if (FORBIDDEN_IN_LINE.test(checked)) {
+    throw new HttpError(422, `"${name}" contains characters that are not allowed.`);
+  }
+  if ([...value].length > options.max) {
+    throw new HttpError(422, `"${name}" must be at most ${options.max} characters long.`);
+  }
+  return value;
+}
+
+/** Trimmed, NFC and lower-cased: the form under which addresses are compared and limited. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize('NFC').toLowerCase();
 }
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_FORM.test(email);
+/** A domain that is ASCII, or that IDNA turns into valid ASCII labels. */
+function validDomain(domain: string): boolean {
+  const ascii = /^\p{ASCII}*$/u.test(domain) ? domain : domainToASCII(domain);
+  return ascii !== '' && ascii.split('.').every((label) => label.length >= 1 && label.length <= 63);
 }
 
+export function isEmail(email: string): boolean {
+  if (email.length > 254 || !EMAIL_FORM.test(email) || FORBIDDEN_IN_LINE.test(email)) return false;
+  return validDomain(email.slice(email.lastIndexOf('@') + 1));
+}
+
+/** An e-mail address, trimmed and in NFC. */
 export function emailField(body: JsonObject): string {
-  const email = textField(body, 'email').trim();
+  const email = textField(body, 'email').trim().normalize('NFC');
   if (!isEmail(email)) throw new HttpError(422, 'Enter a valid e-mail address.');
   return email;
 }

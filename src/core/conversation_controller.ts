@@ -231,7 +231,8 @@ export class ConversationController extends ChangeNotifier {
     if (!this.disposed) super.notifyListeners();
   }
 
-  private handleError(error: unknown): void {
+  /** The error step: banner text, and a 403 or 404 ends the conversation. */
+  handleError(error: unknown): void {
     this.error = error instanceof ApiException ? error.message : Strings.t('networkError');
     if (error instanceof ApiException && (error.status === 403 || error.status === 404)) {
       this.ended = true;

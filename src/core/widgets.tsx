@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { Button, Checkbox, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Checkbox, Chip, Icon, Text, useTheme } from 'react-native-paper';
 
 import { t } from './strings';
 import { palette, shapes } from './theme';
@@ -121,6 +121,41 @@ export function CheckRow({
         {label}
       </Text>
       {/* Takes the taps: on web the tick box's own inert button would swallow them. */}
+      <View style={StyleSheet.absoluteFill} />
+    </Pressable>
+  );
+}
+
+/** A filter chip that reports its state as a checkbox; Paper's own chip tells web nothing. */
+export function ToggleChip({
+  label,
+  selected,
+  onToggle,
+}: {
+  label: string;
+  selected: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      {...spaceToggles(onToggle)}
+    >
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <Chip mode="outlined" selected={selected} showSelectedCheck>
+          {label}
+        </Chip>
+      </View>
+      {/* Takes the taps: on web the chip's own inert button would swallow them. */}
       <View style={StyleSheet.absoluteFill} />
     </Pressable>
   );

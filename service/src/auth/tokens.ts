@@ -1,11 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
-import { DAY, MINUTE } from '../clock';
+import { DAY, HOUR, MINUTE } from '../clock';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 
 export const ACCESS_LIFETIME = 15 * MINUTE;
 export const REFRESH_LIFETIME = 30 * DAY;
+/** A refresh retried within this time (its answer was lost) gets the same answer again. */
+export const REFRESH_GRACE = 10_000;
+/** How often expired tokens and ended sessions are deleted. */
+export const PRUNE_EVERY = HOUR;
 
 export interface TokenPair {
   access_token: string;
@@ -40,6 +44,8 @@ export class TokenService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** Told of every session that ends, so whatever hangs on it (live sockets) ends too. */
+    private readonly onSessionEnded: (sessionId: number) => void = () => {},
   ) {
     this.statements = {
       createSession: db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)'),
@@ -68,6 +74,16 @@ export class TokenService {
       dropAccess: db.prepare('DELETE FROM access_tokens WHERE session_id = ?'),
       userSessions: db.prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL'),
       pruneAccess: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
+      pruneRefresh: db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
+      pruneSessions: db.prepare(
+        `DELETE FROM sessions WHERE revoked_at IS NOT NULL
+           OR NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session_id = sessions.id)`,
+      ),
+      pruneEmail: db.prepare('DELETE FROM email_tokens WHERE expires_at <= ?'),
+      refreshUnused: db.prepare(
+        `SELECT 1 FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
+         WHERE r.token_hash = ? AND r.used_at IS NULL AND s.revoked_at IS NULL AND r.expires_at > ?`,
+      ),
     };
   }
 
@@ -111,13 +127,36 @@ export class TokenService {
           throw new HttpError(401, SESSION_ENDED);
         }
         if (row.usedAt !== null) {
+          const retry = this.answered.get(hash);
+          // A retry of a refresh whose answer was lost, as long as that answer is still unused.
+          if (
+            retry &&
+            retry.until > now &&
+            this.statements.refreshUnused.get(tokenHash(retry.pair.refresh_token), now)
+          ) {
+            return retry.pair;
+          }
           this.revokeSessionNow(row.sessionId);
           return null;
         }
         this.statements.useRefresh.run(now, hash);
-        return this.issueFor(row.sessionId);
+        const pair = this.issueFor(row.sessionId);
+        this.remember(hash, pair, now);
+        return pair;
       })() ?? this.reuseRefused()
     );
+  }
+
+  /** Answers of the last few seconds, by the hash of the refresh token they replaced. */
+  private readonly answered = new Map<string, { pair: TokenPair; until: number }>();
+
+  private remember(hash: string, pair: TokenPair, now: number): void {
+    for (const [key, entry] of this.answered) {
+      // Oldest first: stop at the first one still fresh.
+      if (entry.until > now) break;
+      this.answered.delete(key);
+    }
+    this.answered.set(hash, { pair, until: now + REFRESH_GRACE });
   }
 
   // Thrown outside the transaction so the revocation above is committed, not rolled back.
@@ -136,6 +175,7 @@ export class TokenService {
   private revokeSessionNow(sessionId: number): void {
     this.statements.revokeSession.run(this.clock.now(), sessionId);
     this.statements.dropAccess.run(sessionId);
+    this.onSessionEnded(sessionId);
   }
 
   revokeSession(sessionId: number): void {
@@ -150,7 +190,31 @@ export class TokenService {
     })();
   }
 
+  /** Deletes expired tokens and the sessions that have ended or can no longer be refreshed. */
   pruneExpired(): void {
-    this.statements.pruneAccess.run(this.clock.now());
+    const now = this.clock.now();
+    this.db.transaction(() => {
+      this.statements.pruneAccess.run(now);
+      this.statements.pruneRefresh.run(now);
+      this.statements.pruneSessions.run();
+      this.statements.pruneEmail.run(now);
+    })();
+    for (const [key, entry] of this.answered) {
+      if (entry.until <= now) this.answered.delete(key);
+    }
+  }
+
+  private timer: NodeJS.Timeout | undefined;
+
+  /** Prunes now and every `PRUNE_EVERY` until stopped; the timer keeps no process alive. */
+  startPruning(): void {
+    this.pruneExpired();
+    this.timer ??= setInterval(() => this.pruneExpired(), PRUNE_EVERY);
+    this.timer.unref();
+  }
+
+  stopPruning(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
   }
 }

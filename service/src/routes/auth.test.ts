@@ -1,4 +1,4 @@
-import { ACCESS_LIFETIME, REFRESH_LIFETIME } from '../auth/tokens';
+import { ACCESS_LIFETIME, REFRESH_GRACE, REFRESH_LIFETIME } from '../auth/tokens';
 import { MINUTE } from '../clock';
 import {
   PASSWORD,
@@ -153,6 +153,7 @@ describe('refresh', () => {
     const first = await login(t);
     const second = (await refresh(first.refresh_token)).json();
 
+    t.clock.advance(REFRESH_GRACE);
     const reused = await refresh(first.refresh_token);
     expect(reused.statusCode).toBe(401);
     expect(typeof detail(reused)).toBe('string');
@@ -161,10 +162,30 @@ describe('refresh', () => {
     expect((await me(t, second.access_token)).statusCode).toBe(401);
   });
 
+  test('a retry within seconds, after a lost answer, gets the same pair again', async () => {
+    const first = await login(t);
+    const answer = (await refresh(first.refresh_token)).json();
+    t.clock.advance(REFRESH_GRACE - 1);
+    const retried = await refresh(first.refresh_token);
+    expect(retried.statusCode).toBe(200);
+    expect(retried.json()).toEqual(answer);
+    expect((await me(t, answer.access_token)).statusCode).toBe(200);
+    expect((await refresh(answer.refresh_token)).statusCode).toBe(200);
+  });
+
+  test('a replay ends the session once the new pair has been used, even within seconds', async () => {
+    const first = await login(t);
+    const second = (await refresh(first.refresh_token)).json();
+    const third = (await refresh(second.refresh_token)).json();
+    expect((await refresh(first.refresh_token)).statusCode).toBe(401);
+    expect((await me(t, third.access_token)).statusCode).toBe(401);
+  });
+
   test('other sessions of the same user survive a reuse', async () => {
     const phone = await login(t);
     const laptop = await login(t);
     await refresh(phone.refresh_token);
+    t.clock.advance(REFRESH_GRACE);
     await refresh(phone.refresh_token);
     expect((await me(t, laptop.access_token)).statusCode).toBe(200);
     expect((await refresh(laptop.refresh_token)).statusCode).toBe(200);

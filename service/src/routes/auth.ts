@@ -77,9 +77,8 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   app.post('/auth/logout', async (request, reply) => {
-    const { userId, sessionId } = requireUser(request);
+    const { sessionId } = requireUser(request);
     tokens.revokeSession(sessionId);
-    services.realtime.disconnect(userId, sessionId);
     return reply.status(204).send();
   });
 

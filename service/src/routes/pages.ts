@@ -104,7 +104,7 @@ function queryToken(query: unknown): string {
 }
 
 export async function pageRoutes(app: FastifyInstance) {
-  const { db, settings, emailTokens, passwords, tokens, realtime, limits } = app.services;
+  const { db, settings, emailTokens, passwords, tokens, limits } = app.services;
 
   // Forms post url-encoded fields; this parser exists only for these pages.
   app.addContentTypeParser(
@@ -173,7 +173,6 @@ export async function pageRoutes(app: FastifyInstance) {
     })();
     if (userId === undefined) return invalid(reply);
     tokens.revokeUser(userId);
-    realtime.disconnect(userId);
     const user = findUserById(db, userId);
     if (user) limits.login.reset(normalizeEmail(user.email));
     return sendPage(

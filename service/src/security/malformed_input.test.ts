@@ -96,6 +96,20 @@ const ENDPOINTS: Endpoint[] = [
     url: '/api/v1/privacy/delete',
     body: { password: 'not the password', confirmation: 'DELETE' },
   },
+  { method: 'GET', url: '/api/v1/discovery' },
+  { method: 'POST', url: '/api/v1/likes/:id' },
+  { method: 'POST', url: '/api/v1/passes/:id' },
+  {
+    method: 'PATCH',
+    url: '/api/v1/profiles/me/preferences',
+    body: {
+      nationalities: ['KE'],
+      residence_countries: ['UG'],
+      genders: ['woman'],
+      age_min: 20,
+      age_max: 40,
+    },
+  },
 ];
 
 /** Path parameters that name nothing, or are not ids at all. */

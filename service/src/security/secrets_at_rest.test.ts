@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PasswordHasher } from '../auth/passwords';
+import { ACCESS_LIFETIME, PRUNE_EVERY, REFRESH_LIFETIME } from '../auth/tokens';
 import { openDatabase } from '../db';
 import { prepareDataDir, prepareDemo, startupBanner } from '../startup';
 import {
@@ -132,4 +133,29 @@ describe('the data folder', () => {
     }
     db.close();
   });
+});
+
+test('expired tokens and ended sessions are deleted on a timer', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const t = await testServer();
+  const count = (table: string) =>
+    (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  try {
+    await register(t);
+    await login(t);
+    const ended = await login(t);
+    await post(t, '/api/v1/auth/logout', undefined, ended.access_token);
+    t.clock.advance(ACCESS_LIFETIME);
+    expect([count('access_tokens'), count('sessions')]).toEqual([1, 2]);
+
+    jest.advanceTimersByTime(PRUNE_EVERY);
+    expect([count('access_tokens'), count('sessions'), count('refresh_tokens')]).toEqual([0, 1, 1]);
+
+    t.clock.advance(REFRESH_LIFETIME);
+    jest.advanceTimersByTime(PRUNE_EVERY);
+    expect([count('sessions'), count('refresh_tokens'), count('email_tokens')]).toEqual([0, 0, 0]);
+  } finally {
+    await t.close();
+    jest.useRealTimers();
+  }
 });

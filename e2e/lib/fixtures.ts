@@ -1,0 +1,241 @@
+// The journeys' test API: `test` with a web build, a running service and people to play.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  expect,
+  request as apiRequest,
+  test as base,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+
+import { findFreePort, isPortFree } from '../../scripts/service_process';
+import { ensureWebBuild, ROOT } from '../../scripts/web_build';
+import { findBrowser } from '../../scripts/browser';
+import { expectHome, expectSignInScreen, newEmail, signIn } from './app';
+import { ServiceHost, type ServiceSettings } from './service_host';
+
+export { expect };
+export type { ServiceSettings };
+
+/** A phone-sized page; the service's certificate is self-signed. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  ignoreHTTPSErrors: true,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'en-US',
+  timezoneId: 'UTC',
+};
+
+// A fixed port lets the web build (which has the address inlined) be reused between runs.
+const DEFAULT_PORT = 18443;
+export const WORK_DIR = path.join(ROOT, '.e2e');
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface NewAccount {
+  firstName?: string;
+  /** Leave the e-mail address unconfirmed (the verification screen follows sign-in). */
+  unverified?: boolean;
+  birthDate?: string;
+  gender?: string;
+  nationality?: string;
+  country?: string;
+  city?: string;
+  languages?: string[];
+}
+
+interface WorkerFixtures {
+  /** The running service; its settings follow the journey's `serviceSettings`. */
+  service: ServiceHost;
+}
+
+interface TestFixtures {
+  /** Settings for this journey's service, on top of the journeys' defaults. */
+  serviceSettings: ServiceSettings;
+  /** The seeded demo account, as the service announced it at start-up. */
+  demo: Account;
+  /** Another person on another phone: a fresh browser context, closed after the journey. */
+  openPerson: () => Promise<Page>;
+  /** A fresh person signed in as the account (the demo account unless given), on the home. */
+  signedInAs: (account?: Account) => Promise<Page>;
+  /** Makes an account through the service, confirmed unless asked otherwise. */
+  createAccount: (details?: NewAccount) => Promise<Account>;
+}
+
+export const ACCOUNT_PASSWORD = 'a long enough passphrase';
+
+async function preferredPort(): Promise<number> {
+  const setting = Number(process.env.E2E_PORT || DEFAULT_PORT);
+  if (Number.isInteger(setting) && setting > 0 && (await isPortFree(setting))) return setting;
+  return findFreePort();
+}
+
+/**
+ * Builds the web app for a free port and starts the service there. The port can be taken between
+ * the check and the start (the build takes seconds), so a lost port means another try.
+ */
+async function openHost(dataDir: string): Promise<ServiceHost> {
+  for (let attempt = 1; ; attempt++) {
+    const port = attempt === 1 ? await preferredPort() : await findFreePort();
+    const webDir = path.join(WORK_DIR, `web-${port}`);
+    await ensureWebBuild({ baseUrl: `https://localhost:${port}`, outDir: webDir, quiet: true });
+    const host = new ServiceHost(port, dataDir, webDir);
+    try {
+      await host.ensure({});
+      return host;
+    } catch (error) {
+      if (attempt >= 3 || (await isPortFree(port))) throw error;
+      console.log(`Port ${port} was taken meanwhile; trying another.`);
+    }
+  }
+}
+
+/** Collects the browser's own complaints, attached to a failed journey's report. */
+function watchBrowser(page: Page, person: number, notes: string[]): void {
+  page.on('pageerror', (error) => notes.push(`[${person}] page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') notes.push(`[${person}] console: ${message.text()}`);
+  });
+}
+
+async function attachNotes(testInfo: TestInfo, notes: string[], service: ServiceHost) {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  if (notes.length > 0) {
+    await testInfo.attach('browser', {
+      body: notes.slice(-20).join('\n'),
+      contentType: 'text/plain',
+    });
+  }
+  const output = service.recentOutput().split('\n').slice(-20).join('\n');
+  if (output.trim()) {
+    await testInfo.attach('service', { body: output, contentType: 'text/plain' });
+  }
+}
+
+async function personContext(browser: Browser, baseURL: string) {
+  return browser.newContext({ ...PHONE_CONTEXT, baseURL });
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // The browser comes from the machine, or from node_modules when it has none.
+  launchOptions: [
+    async ({}, use) => {
+      const found = await findBrowser();
+      await use({ executablePath: found.executablePath, args: found.args });
+    },
+    { scope: 'worker' },
+  ],
+
+  service: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinloom-e2e-'));
+      const host = await openHost(dataDir);
+      const kill = () => host.killNow();
+      process.on('exit', kill);
+      try {
+        await use(host);
+      } finally {
+        process.off('exit', kill);
+        await host.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    // The first web build of a run takes a while on a busy machine.
+    { scope: 'worker', timeout: 300_000 },
+  ],
+
+  serviceSettings: [{}, { option: true }],
+
+  baseURL: async ({ service, serviceSettings }, use) => {
+    await service.ensure(serviceSettings);
+    await use(service.baseUrl);
+  },
+
+  demo: async ({ service, baseURL }, use) => {
+    expect(baseURL).toBe(service.baseUrl);
+    await use({ email: service.demoEmail, password: service.demoPassword });
+  },
+
+  page: async ({ page, service }, use, testInfo) => {
+    const notes: string[] = [];
+    watchBrowser(page, 1, notes);
+    await use(page);
+    await attachNotes(testInfo, notes, service);
+  },
+
+  openPerson: async ({ browser, baseURL, service }, use, testInfo) => {
+    const contexts: Awaited<ReturnType<typeof personContext>>[] = [];
+    const notes: string[] = [];
+    await use(async () => {
+      const context = await personContext(browser, baseURL ?? service.baseUrl);
+      contexts.push(context);
+      const page = await context.newPage();
+      watchBrowser(page, contexts.length + 1, notes);
+      return page;
+    });
+    await attachNotes(testInfo, notes, service);
+    await Promise.all(contexts.map((context) => context.close()));
+  },
+
+  signedInAs: async ({ openPerson, demo }, use) => {
+    await use(async (account = demo) => {
+      const page = await openPerson();
+      await page.goto('/');
+      await expectSignInScreen(page);
+      await signIn(page, account.email, account.password);
+      await expectHome(page);
+      return page;
+    });
+  },
+
+  createAccount: async ({ baseURL, service }, use) => {
+    const api = await apiRequest.newContext({
+      baseURL: baseURL ?? service.baseUrl,
+      ignoreHTTPSErrors: true,
+    });
+    await use(async (details = {}) => {
+      const firstName = details.firstName ?? 'Ama';
+      const email = newEmail(firstName);
+      const config = (await (await api.get('/api/v1/config')).json()) as {
+        terms_version?: string;
+        privacy_version?: string;
+      };
+      const registered = await api.post('/api/v1/auth/register', {
+        data: {
+          email,
+          password: ACCOUNT_PASSWORD,
+          first_name: firstName,
+          birth_date: details.birthDate ?? '1995-06-01',
+          gender: details.gender ?? 'woman',
+          nationality: details.nationality ?? 'KE',
+          country: details.country ?? 'KE',
+          city: details.city ?? 'Nairobi',
+          languages: details.languages ?? ['en'],
+          terms_version: config.terms_version ?? null,
+          privacy_version: config.privacy_version ?? null,
+          adult_acknowledgement: true,
+        },
+      });
+      expect(registered.ok(), `registration answered ${registered.status()}`).toBe(true);
+      if (!details.unverified) {
+        const mail = (await (
+          await api.get(`/dev/mail.json?to=${encodeURIComponent(email)}`)
+        ).json()) as { link?: string }[];
+        const link = mail.find((m) => m.link?.includes('/verify-email'))?.link;
+        expect(link, 'a confirmation link was mailed').toBeDefined();
+        const confirmed = await api.get(new URL(link ?? '').pathname + new URL(link ?? '').search);
+        expect(confirmed.ok(), `confirmation answered ${confirmed.status()}`).toBe(true);
+      }
+      return { email, password: ACCOUNT_PASSWORD };
+    });
+    await api.dispose();
+  },
+});

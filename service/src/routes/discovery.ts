@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/request_auth';
+import { discoveryPage, like, pass, updatePreferences } from '../discovery';
+import { HttpError } from '../errors';
+import { DEFAULT_DAILY_LIKES } from '../settings';
+
+interface IdParams {
+  id: string;
+}
+
+export async function discoveryRoutes(app: FastifyInstance) {
+  const { db, clock, settings, realtime } = app.services;
+  const daily = settings.dailyLikes ?? DEFAULT_DAILY_LIKES;
+
+  app.get('/discovery', async (request) => {
+    const { userId } = requireUser(request);
+    const query = request.query as Record<string, unknown>;
+    const after = query.after;
+    if (after !== undefined && typeof after !== 'string') {
+      throw new HttpError(422, '"after" must be given once.');
+    }
+    return discoveryPage(db, userId, clock.now(), daily, after);
+  });
+
+  app.post<{ Params: IdParams }>('/likes/:id', async (request) => {
+    const { userId } = requireUser(request);
+    const outcome = like(db, userId, request.params.id, clock.now(), daily);
+    for (const person of outcome.newMatch?.people ?? []) {
+      realtime.publish(person, { type: 'match', target: outcome.newMatch!.id });
+    }
+    return { matched: outcome.matched };
+  });
+
+  app.post<{ Params: IdParams }>('/passes/:id', async (request) => {
+    const { userId } = requireUser(request);
+    pass(db, userId, request.params.id, clock.now());
+    return {};
+  });
+
+  app.patch('/profiles/me/preferences', async (request) => {
+    const { userId } = requireUser(request);
+    return updatePreferences(db, userId, request.body, clock.now());
+  });
+}

@@ -1,0 +1,232 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { waitForGone } from '../../test/queries';
+import { ModalHost, modalStore } from '../core/routes';
+import { DiscoverScreen } from './discover_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+function person(id: number | string, name: string, extra: object = {}) {
+  return {
+    id,
+    first_name: name,
+    age: 30,
+    nationality: 'UG',
+    city: 'Kampala',
+    country: 'UG',
+    languages: ['en'],
+    ...extra,
+  };
+}
+
+function page(items: object[], next: string | null = null, likes = 10) {
+  return answer.json(200, { items, next_cursor: next, likes_remaining: likes });
+}
+
+function setup(first: FakeAnswer = page([person(1, 'Amina'), person(2, 'Brian')])) {
+  const { api, service } = makeTestApi({ accessToken: 'a1' });
+  service.on('GET', '/discovery', first);
+  render(
+    <PaperProvider>
+      <DiscoverScreen api={api} />
+      <ModalHost />
+    </PaperProvider>,
+  );
+  return { service };
+}
+
+const button = (name: string) => screen.getAllByRole('button', { name });
+
+afterEach(() => {
+  act(() => modalStore.closeAll());
+  modalStore.snackBars.forEach((s) => modalStore.dismissSnack(s.id));
+});
+
+describe('DiscoverScreen pages', () => {
+  test('more people fetches the page after the cursor, sent unchanged, and replaces the list', async () => {
+    const { service } = setup(page([person(1, 'Amina')], 'c1/x=+y', 5));
+    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(screen.getByText('5 likesRemaining')).toBeTruthy();
+    service.on('GET', '/discovery?after=c1/x=+y', page([person(3, 'Chidi')], null, 4));
+
+    fireEvent.press(button('morePeople')[0]!);
+    expect(await screen.findByText('Chidi, 30')).toBeTruthy();
+    expect(screen.queryByText('Amina, 30')).toBeNull();
+    expect(screen.getByText('4 likesRemaining')).toBeTruthy();
+    // No cursor: the button is gone.
+    expect(screen.queryByRole('button', { name: 'morePeople' })).toBeNull();
+    expect(service.log()).toEqual(['GET /discovery', 'GET /discovery?after=c1/x=+y']);
+  });
+
+  test.each([
+    ['the preferences button', 'preferences'],
+    ['the empty notice retry', 'retry'],
+  ])('%s starts again from the first page', async (_, control) => {
+    const { service } = setup(page([], 'c9'));
+    expect(await screen.findByText('discoveryEmpty')).toBeTruthy();
+    // An empty page with a cursor offers both the notice and the next page.
+    expect(button('morePeople')).toHaveLength(1);
+    fireEvent.press(button(control)[0]!);
+    await waitFor(() => expect(service.log()).toHaveLength(2));
+    expect(service.log()[1]).toBe('GET /discovery');
+  });
+
+  test('a failed load shows the notice; its retry fetches the first page', async () => {
+    const { service } = setup(answer.detail(503, 'Down for a moment'));
+    expect(await screen.findByText('Down for a moment')).toBeTruthy();
+    expect(screen.queryByText('discoverTitle')).toBeNull();
+    service.on('GET', '/discovery', page([person(1, 'Amina')]));
+    fireEvent.press(button('retry')[0]!);
+    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(service.log()).toEqual(['GET /discovery', 'GET /discovery']);
+  });
+
+  test('a page with unknown members and odd items still renders', async () => {
+    setup(
+      answer.json(200, {
+        items: [
+          person(1, 'Amina', { photos: null, interests: null, shiny: { x: 1 } }),
+          'junk',
+          null,
+        ],
+        next_cursor: 7,
+        likes_remaining: 'many',
+        extra: true,
+      }),
+    );
+    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(screen.getByText('0 likesRemaining')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'morePeople' })).toBeNull();
+  });
+});
+
+describe('DiscoverScreen decisions', () => {
+  test.each([
+    [1, '0 likesRemaining'],
+    [900, '500 likesRemaining'],
+    [501, '500 likesRemaining'],
+  ])('a like from %s likes left leaves the count at "%s"', async (likes, shown) => {
+    const { service } = setup(page([person(1, 'Amina')], null, likes));
+    service.on('POST', '/likes/1', answer.json(200, { matched: false }));
+    fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[0]!);
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test('with no likes left the like button is disabled and passing still works', async () => {
+    const { service } = setup(page([person(1, 'Amina')], null, 0));
+    expect(await screen.findByText('0 likesRemaining')).toBeTruthy();
+    expect(button('like')[0]).toBeDisabled();
+    service.on('POST', '/passes/1', answer.json(200, {}));
+    fireEvent.press(button('pass')[0]!);
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(service.requestsTo('POST', '/passes/1')[0]?.body).toBeUndefined();
+  });
+
+  test('one decision removes every entry with that id and keeps the others', async () => {
+    const { service } = setup(page([person(1, 'Amina'), person(2, 'Brian'), person(1, 'Amina')]));
+    expect(await screen.findAllByText('Amina, 30')).toHaveLength(2);
+    service.on('POST', '/passes/1', answer.json(200, {}));
+    fireEvent.press(button('pass')[0]!);
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(screen.getByText('Brian, 30')).toBeTruthy();
+    expect(service.requestsTo('POST', '/passes/1')).toHaveLength(1);
+  });
+
+  test('a failed like shows the message, keeps the card and the count', async () => {
+    const { service } = setup(page([person(1, 'Amina')], null, 3));
+    service.on('POST', '/likes/1', answer.detail(429, 'No likes left today'));
+    fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[0]!);
+    expect(await screen.findByText('No likes left today')).toBeTruthy();
+    expect(screen.getByText('Amina, 30')).toBeTruthy();
+    expect(screen.getByText('3 likesRemaining')).toBeTruthy();
+  });
+
+  test('a match shows the dialog; the card leaves only once it is closed', async () => {
+    const { service } = setup();
+    service.on('POST', '/likes/2', answer.json(200, { matched: true }));
+    fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[1]!);
+    expect(await screen.findByText('itsMatch')).toBeTruthy();
+    expect(screen.getByText('Brian matchExplanation')).toBeTruthy();
+    expect(screen.getByText('Brian, 30')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'lovely' }));
+    await waitForGone(() => screen.queryByText('Brian, 30'));
+    expect(screen.queryByText('itsMatch')).toBeNull();
+    expect(screen.getByText('Amina, 30')).toBeTruthy();
+  });
+
+  test('a second tap while the first decision runs sends nothing more', async () => {
+    const { service } = setup();
+    const held = deferred<FakeAnswer>();
+    service.on('POST', '/passes/1', () => held.promise);
+    fireEvent.press((await screen.findAllByRole('button', { name: 'pass' }))[0]!);
+    fireEvent.press(button('pass')[0]!);
+    held.resolve(answer.json(200, {}));
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(service.requestsTo('POST', '/passes/1')).toHaveLength(1);
+  });
+
+  test('screen readers like and pass through the card actions', async () => {
+    const { service } = setup();
+    service.on('POST', '/likes/1', answer.json(200, { matched: false }));
+    service.on('POST', '/passes/2', answer.json(200, {}));
+    const card = await screen.findByLabelText(/^Amina, 30/);
+    expect(card.props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual([
+      'like',
+      'pass',
+    ]);
+    fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'like' } });
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    fireEvent(screen.getByLabelText(/^Brian, 30/), 'accessibilityAction', {
+      nativeEvent: { actionName: 'pass' },
+    });
+    await waitForGone(() => screen.queryByText('Brian, 30'));
+    expect(service.log().slice(1)).toEqual(['POST /likes/1', 'POST /passes/2']);
+  });
+});
+
+describe('DiscoverScreen swipes', () => {
+  const drag = (id: string, dx: number) =>
+    act(() =>
+      fireGestureHandler(getByGestureTestId(`card-${id}`), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: dx / 2 },
+        { state: State.ACTIVE, translationX: dx },
+        { state: State.END, translationX: dx },
+      ]),
+    );
+
+  test.each([
+    ['right likes', 400, 'POST /likes/1'],
+    ['left passes', -400, 'POST /passes/1'],
+  ])('a long drag %s', async (_, dx, sent) => {
+    const { service } = setup();
+    service.on('POST', '/likes/1', answer.json(200, { matched: false }));
+    service.on('POST', '/passes/1', answer.json(200, {}));
+    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    drag('1', dx);
+    await waitFor(() => expect(service.log()).toContain(sent));
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(service.log()).toHaveLength(2);
+  });
+
+  test('a short drag decides nothing', async () => {
+    const { service } = setup();
+    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    drag('1', 40);
+    expect(service.log()).toEqual(['GET /discovery']);
+  });
+
+  test('a swipe like is sent with no likes left and its refusal keeps the card', async () => {
+    const { service } = setup(page([person(1, 'Amina')], null, 0));
+    service.on('POST', '/likes/1', answer.detail(429, 'No likes left today'));
+    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    drag('1', 400);
+    expect(await screen.findByText('No likes left today')).toBeTruthy();
+    expect(screen.getByText('Amina, 30')).toBeTruthy();
+  });
+});

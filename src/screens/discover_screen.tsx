@@ -1,0 +1,429 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  I18nManager,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Button, Dialog, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import Animated, {
+  LinearTransition,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { Api, JsonMap } from '../core/api';
+import { fetchDiscovery, like, pass } from '../core/discovery';
+import { useAlive } from '../core/hooks';
+import { showDialog, showSnackBar } from '../core/routes';
+import { t } from '../core/strings';
+import { palette, serifFamily } from '../core/theme';
+import { Notice } from '../core/widgets';
+import { openPreferences } from './preferences_screen';
+import { ProfileCard, textOf } from './profile_card';
+
+export type Decision = 'like' | 'pass';
+
+/** The local count after one like: one less, kept within 0..500 whatever the service said. */
+export function likesAfterLike(likesLeft: number): number {
+  return Math.min(500, Math.max(0, likesLeft - 1));
+}
+
+/** List keys from the ids; a repeated id gets its occurrence number so keys stay unique. */
+export function cardKeys(profiles: readonly JsonMap[]): string[] {
+  const seen = new Map<string, number>();
+  return profiles.map((profile) => {
+    const id = textOf(profile.id);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}#${count}`;
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function MatchDialog({ profile, close }: { profile: JsonMap; close: () => void }) {
+  return (
+    <>
+      <Dialog.Icon icon="heart" size={60} color={palette.heart} />
+      <Dialog.Title style={styles.centred} accessibilityRole="header">
+        {t('itsMatch')}
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyLarge" style={styles.centred}>
+          {`${textOf(profile.first_name)} ${t('matchExplanation')}`}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="contained" onPress={close} accessibilityLabel={t('lovely')}>
+          {t('lovely')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const SETTLE_MS = 200;
+const CLOSE_MS = 300;
+/** Share of the card's width a drag must pass before it counts as a decision. */
+const DISMISS_FRACTION = 0.4;
+
+/**
+ * A card that can be dragged sideways: toward the end of the reading direction likes, toward the
+ * start passes. It leaves only when the decision succeeds and springs back otherwise.
+ */
+function SwipeCard({
+  api,
+  profile,
+  likeDisabled,
+  onButton,
+  onSwipe,
+  onGone,
+  gestureId,
+}: {
+  api: Api;
+  profile: JsonMap;
+  likeDisabled: boolean;
+  onButton: (decision: Decision) => void;
+  onSwipe: (decision: Decision) => Promise<boolean>;
+  onGone: () => void;
+  gestureId: string;
+}) {
+  const theme = useTheme();
+  const offset = useSharedValue(0);
+  const width = useSharedValue(0);
+  const forward = I18nManager.isRTL ? -1 : 1;
+
+  const settle = useCallback(
+    async (decision: Decision) => {
+      const ok = await onSwipe(decision);
+      if (!ok) {
+        offset.set(withTiming(0, { duration: SETTLE_MS }));
+        return;
+      }
+      const away = (decision === 'like' ? forward : -forward) * Math.max(width.get(), 400) * 1.5;
+      offset.set(
+        withTiming(away, { duration: SETTLE_MS }, (finished) => {
+          if (finished) scheduleOnRN(onGone);
+        }),
+      );
+    },
+    [onSwipe, onGone, offset, width, forward],
+  );
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .withTestId(gestureId)
+        .activeOffsetX([-12, 12])
+        .failOffsetY([-12, 12])
+        .onUpdate((event) => {
+          offset.set(event.translationX);
+        })
+        .onEnd(() => {
+          const threshold = (width.get() || 300) * DISMISS_FRACTION;
+          if (Math.abs(offset.get()) < threshold) {
+            offset.set(withTiming(0, { duration: SETTLE_MS }));
+            return;
+          }
+          scheduleOnRN(settle, offset.get() * forward > 0 ? 'like' : 'pass');
+        }),
+    [gestureId, offset, width, settle, forward],
+  );
+
+  const cardStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
+  // The side uncovered by the drag shows what letting go will do.
+  const heartStyle = useAnimatedStyle(() => ({ opacity: offset.get() * forward > 0 ? 1 : 0 }));
+  const crossStyle = useAnimatedStyle(() => ({ opacity: offset.get() * forward < 0 ? 1 : 0 }));
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    width.set(event.nativeEvent.layout.width);
+  };
+
+  const actions = useMemo(
+    () => [
+      ...(likeDisabled ? [] : [{ name: 'like', label: t('like') }]),
+      { name: 'pass', label: t('pass') },
+    ],
+    [likeDisabled],
+  );
+  const onAction = (event: AccessibilityActionEvent) => {
+    const name = event.nativeEvent.actionName;
+    if (name === 'like' && !likeDisabled) onButton('like');
+    if (name === 'pass') onButton('pass');
+  };
+
+  return (
+    <View style={styles.slot} onLayout={onLayout}>
+      <View
+        style={[styles.behind, { backgroundColor: theme.colors.surfaceVariant }]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <Animated.View style={[styles.start, heartStyle]}>
+          <Icon source="heart" size={40} color={palette.heart} />
+        </Animated.View>
+        <Animated.View style={[styles.end, crossStyle]}>
+          <Icon source="close" size={40} color={theme.colors.onSurfaceVariant} />
+        </Animated.View>
+      </View>
+      <GestureDetector gesture={pan}>
+        <Animated.View style={cardStyle}>
+          <ProfileCard
+            api={api}
+            profile={profile}
+            accessibilityActions={actions}
+            onAccessibilityAction={onAction}
+            actions={
+              <View style={styles.actions}>
+                <Button
+                  mode="outlined"
+                  icon="close"
+                  onPress={() => onButton('pass')}
+                  accessibilityLabel={t('pass')}
+                  style={styles.action}
+                >
+                  {t('pass')}
+                </Button>
+                <Button
+                  mode="contained"
+                  icon="heart-outline"
+                  onPress={() => onButton('like')}
+                  disabled={likeDisabled}
+                  accessibilityLabel={t('like')}
+                  accessibilityState={{ disabled: likeDisabled }}
+                  style={styles.action}
+                >
+                  {t('like')}
+                </Button>
+              </View>
+            }
+          />
+        </Animated.View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+interface Shown {
+  profiles: JsonMap[];
+  loading: boolean;
+  error: string | undefined;
+  nextCursor: string | undefined;
+  likesLeft: number;
+}
+
+/** The first home tab: one page of suggested people to like or pass. */
+export function DiscoverScreen({ api }: { api: Api }) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const [shown, setShown] = useState<Shown>({
+    profiles: [],
+    loading: true,
+    error: undefined,
+    nextCursor: undefined,
+    likesLeft: 0,
+  });
+  const cursor = useRef<string | undefined>(undefined);
+  // Ids with a decision under way: a second tap before the answer sends nothing.
+  const deciding = useRef(new Set<string>());
+
+  const load = useCallback(
+    async (next = false) => {
+      setShown((s) => ({ ...s, loading: true, error: undefined }));
+      try {
+        const page = await fetchDiscovery(api, next ? cursor.current : undefined);
+        if (!alive()) return;
+        cursor.current = page.nextCursor;
+        setShown((s) => ({
+          ...s,
+          loading: false,
+          profiles: page.items,
+          nextCursor: page.nextCursor,
+          likesLeft: page.likesRemaining,
+        }));
+      } catch (error) {
+        if (alive()) setShown((s) => ({ ...s, loading: false, error: errorText(error) }));
+      }
+    },
+    [api, alive],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const decide = useCallback(
+    async (profile: JsonMap, decision: Decision): Promise<boolean> => {
+      try {
+        if (decision === 'pass') {
+          await pass(api, profile.id);
+          return true;
+        }
+        const matched = await like(api, profile.id);
+        if (alive()) {
+          setShown((s) => ({ ...s, likesLeft: likesAfterLike(s.likesLeft) }));
+          if (matched) {
+            await showDialog<void>((close) => (
+              <MatchDialog profile={profile} close={() => close()} />
+            ));
+          }
+        }
+        return true;
+      } catch (error) {
+        if (alive()) showSnackBar(errorText(error));
+        return false;
+      }
+    },
+    [api, alive],
+  );
+
+  const remove = useCallback((id: unknown) => {
+    setShown((s) => ({ ...s, profiles: s.profiles.filter((p) => p.id !== id) }));
+  }, []);
+
+  const once = useCallback(
+    async (profile: JsonMap, work: () => Promise<boolean>): Promise<boolean> => {
+      const key = textOf(profile.id);
+      if (deciding.current.has(key)) return false;
+      deciding.current.add(key);
+      try {
+        return await work();
+      } finally {
+        deciding.current.delete(key);
+      }
+    },
+    [],
+  );
+
+  const onButton = useCallback(
+    async (profile: JsonMap, decision: Decision) => {
+      const ok = await once(profile, () => decide(profile, decision));
+      if (ok && alive()) remove(profile.id);
+    },
+    [once, decide, alive, remove],
+  );
+
+  const onPreferences = async () => {
+    await openPreferences();
+    if (alive()) await load();
+  };
+
+  const keys = useMemo(() => cardKeys(shown.profiles), [shown.profiles]);
+
+  if (shown.loading) {
+    return (
+      <View style={styles.centre} accessibilityLabel={t('loading')}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (shown.error !== undefined) {
+    return (
+      <View style={styles.page}>
+        <Notice message={shown.error} onRetry={() => void load()} />
+      </View>
+    );
+  }
+
+  const likeDisabled = shown.likesLeft < 1;
+  const header = (
+    <View>
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            {t('discoverTitle')}
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {`${shown.likesLeft} ${t('likesRemaining')}`}
+          </Text>
+        </View>
+        <Tooltip title={t('preferences')}>
+          <IconButton
+            icon="tune-variant"
+            onPress={() => void onPreferences()}
+            accessibilityLabel={t('preferences')}
+          />
+        </Tooltip>
+      </View>
+      {shown.profiles.length === 0 && (
+        <View style={styles.empty}>
+          <Notice message={t('discoveryEmpty')} onRetry={() => void load()} />
+        </View>
+      )}
+    </View>
+  );
+  const footer =
+    shown.nextCursor === undefined ? null : (
+      <Button
+        mode="outlined"
+        onPress={() => void load(true)}
+        accessibilityLabel={t('morePeople')}
+        style={styles.more}
+      >
+        {t('morePeople')}
+      </Button>
+    );
+
+  return (
+    <Animated.FlatList
+      style={styles.page}
+      contentContainerStyle={styles.list}
+      data={shown.profiles}
+      keyExtractor={(_, index) => keys[index] ?? String(index)}
+      itemLayoutAnimation={LinearTransition.duration(CLOSE_MS)}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      refreshing={false}
+      onRefresh={() => void load()}
+      renderItem={({ item, index }) => (
+        <SwipeCard
+          api={api}
+          profile={item}
+          likeDisabled={likeDisabled}
+          gestureId={`card-${keys[index] ?? index}`}
+          onButton={(decision) => void onButton(item, decision)}
+          onSwipe={(decision) => once(item, () => decide(item, decision))}
+          onGone={() => remove(item.id)}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  headerText: { flex: 1 },
+  title: { fontFamily: serifFamily },
+  empty: { minHeight: 320 },
+  slot: { position: 'relative' },
+  behind: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 24,
+  },
+  start: {},
+  end: {},
+  actions: { flexDirection: 'row', gap: 12 },
+  action: { flex: 1 },
+  centred: { textAlign: 'center' },
+  more: { marginTop: 8 },
+});

@@ -1,0 +1,343 @@
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Api, JsonMap } from '../core/api';
+import { useAlive } from '../core/hooks';
+import { popPage, pushPage } from '../core/routes';
+import { t } from '../core/strings';
+import { palette } from '../core/theme';
+import { memoryImage, type MemoryImage } from '../platform/image_bytes';
+import { useWheelZoom } from '../platform/zoom_input';
+
+export const PHOTO_DETAIL_PAGE = 'PhotoDetail';
+
+function pathOf(attachment: JsonMap, key: 'thumbnail_url' | 'url'): string {
+  const value = attachment[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Shows bytes held in memory as an image while mounted; the source is freed when the bytes
+ * change or the view goes, so nothing outlives the view.
+ */
+function useMemoryImage(bytes: Uint8Array | undefined): MemoryImage | undefined {
+  const image = useMemo(() => (bytes ? memoryImage(bytes) : undefined), [bytes]);
+  useEffect(() => () => image?.release(), [image]);
+  return image;
+}
+
+function Unavailable() {
+  return (
+    <View style={styles.unavailable}>
+      <Text variant="bodyMedium">{t('photoUnavailable')}</Text>
+    </View>
+  );
+}
+
+/** A private photo in a bubble: nothing is downloaded until the reader asks to reveal it. */
+export function PrivateChatPhoto({ api, attachment }: { api: Api; attachment: JsonMap }) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const [bytes, setBytes] = useState<Uint8Array>();
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string>();
+  const [undecodable, setUndecodable] = useState(false);
+  const [aspect, setAspect] = useState(1);
+  const image = useMemoryImage(bytes);
+
+  const reveal = async () => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      const downloaded = await api.downloadBytes(pathOf(attachment, 'thumbnail_url'));
+      if (alive()) {
+        setUndecodable(false);
+        setBytes(downloaded);
+      }
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  };
+
+  if (!bytes) {
+    return (
+      <View style={[styles.hidden, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <View
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+        >
+          <Icon source="image-outline" size={36} color={theme.colors.onSurfaceVariant} />
+        </View>
+        <Text variant="bodyMedium" style={styles.centred}>
+          {t('privatePhotoHint')}
+        </Text>
+        {error !== undefined && (
+          <Text variant="bodySmall" style={[styles.centred, { color: theme.colors.error }]}>
+            {error}
+          </Text>
+        )}
+        <Button
+          onPress={() => void reveal()}
+          disabled={loading}
+          accessibilityLabel={loading ? t('loading') : t('revealPhoto')}
+          accessibilityState={{ disabled: loading }}
+        >
+          {loading ? t('loading') : t('revealPhoto')}
+        </Button>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.revealed}>
+      {undecodable ? (
+        <Unavailable />
+      ) : (
+        <Pressable
+          onPress={() => void pushPage(PHOTO_DETAIL_PAGE, { api, attachment })}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={t('openPhoto')}
+        >
+          {image && (
+            <Image
+              source={{ uri: image.uri }}
+              style={[styles.thumbnail, { aspectRatio: aspect }]}
+              resizeMode="contain"
+              onLoad={(e) => {
+                const { width, height } = e.nativeEvent.source;
+                if (width > 0 && height > 0) setAspect(width / height);
+              }}
+              onError={() => setUndecodable(true)}
+              accessibilityIgnoresInvertColors
+            />
+          )}
+        </Pressable>
+      )}
+      <Button onPress={() => setBytes(undefined)} accessibilityLabel={t('hidePhoto')}>
+        {t('hidePhoto')}
+      </Button>
+    </View>
+  );
+}
+
+const MIN_SCALE = 1;
+const MAX_SCALE = 4;
+const DOUBLE_TAP_SCALE = 2.5;
+
+function clamp(value: number, low: number, high: number): number {
+  'worklet';
+  return Math.min(Math.max(value, low), high);
+}
+
+/** Pinch and pan (and double tap), plus the wheel and trackpad on the web. */
+function ZoomViewer({ uri, onUndecodable }: { uri: string; onUndecodable: () => void }) {
+  const scale = useSharedValue(1);
+  const startScale = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
+  const width = useSharedValue(0);
+  const height = useSharedValue(0);
+  const frame = useRef<View>(null);
+
+  // Keeps the image covering the frame: no panning past its edges.
+  const bound = (value: number, size: number, s: number) => {
+    'worklet';
+    const limit = (size * (s - 1)) / 2;
+    return clamp(value, -limit, limit);
+  };
+
+  const pinch = Gesture.Pinch()
+    .onStart(() => {
+      startScale.value = scale.value;
+    })
+    .onUpdate((e) => {
+      scale.value = clamp(startScale.value * e.scale, MIN_SCALE, MAX_SCALE);
+      x.value = bound(x.value, width.value, scale.value);
+      y.value = bound(y.value, height.value, scale.value);
+    });
+  const pan = Gesture.Pan()
+    .averageTouches(true)
+    .onStart(() => {
+      startX.value = x.value;
+      startY.value = y.value;
+    })
+    .onUpdate((e) => {
+      x.value = bound(startX.value + e.translationX, width.value, scale.value);
+      y.value = bound(startY.value + e.translationY, height.value, scale.value);
+    });
+  const doubleTap = Gesture.Tap()
+    .numberOfTaps(2)
+    .onEnd(() => {
+      const next = scale.value > 1.01 ? 1 : DOUBLE_TAP_SCALE;
+      scale.value = withTiming(next);
+      if (next === 1) {
+        x.value = withTiming(0);
+        y.value = withTiming(0);
+      }
+    });
+  const gesture = Gesture.Simultaneous(pinch, pan, doubleTap);
+
+  const zoomBy = useCallback(
+    (factor: number) => {
+      const next = clamp(scale.get() * factor, MIN_SCALE, MAX_SCALE);
+      scale.set(next);
+      x.set(bound(x.get(), width.get(), next));
+      y.set(bound(y.get(), height.get(), next));
+    },
+    [scale, x, y, width, height],
+  );
+  useWheelZoom(frame, zoomBy);
+
+  const transform = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+  }));
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    width.set(event.nativeEvent.layout.width);
+    height.set(event.nativeEvent.layout.height);
+  };
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View ref={frame} style={styles.viewer} onLayout={onLayout} collapsable={false}>
+        <Animated.View style={[styles.fill, transform]}>
+          <Image
+            source={{ uri }}
+            style={styles.fill}
+            resizeMode="contain"
+            onError={onUndecodable}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('photoMessage')}
+            accessibilityIgnoresInvertColors
+          />
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+type Download =
+  { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; bytes: Uint8Array };
+
+/** The full-size photo on a page of its own; downloaded afresh on every opening. */
+export function PhotoDetail({
+  api,
+  attachment,
+  onBack,
+}: {
+  api: Api;
+  attachment: JsonMap;
+  onBack: () => void;
+}) {
+  const alive = useAlive();
+  const [download, setDownload] = useState<Download>({ state: 'loading' });
+  const [undecodable, setUndecodable] = useState(false);
+  const generation = useRef(0);
+  const bytes = download.state === 'done' ? download.bytes : undefined;
+  const image = useMemoryImage(bytes);
+
+  const fetchFull = useCallback(() => {
+    const mine = ++generation.current;
+    api.downloadBytes(pathOf(attachment, 'url')).then(
+      (downloaded) => {
+        if (alive() && mine === generation.current) {
+          setDownload({ state: 'done', bytes: downloaded });
+        }
+      },
+      (e: unknown) => {
+        if (alive() && mine === generation.current) {
+          setDownload({ state: 'failed', error: errorText(e) });
+        }
+      },
+    );
+  }, [api, attachment, alive]);
+
+  useEffect(() => {
+    fetchFull();
+  }, [fetchFull]);
+
+  const retry = () => {
+    setDownload({ state: 'loading' });
+    setUndecodable(false);
+    fetchFull();
+  };
+
+  let body;
+  switch (download.state) {
+    case 'loading':
+      body = <ActivityIndicator accessibilityLabel={t('loading')} />;
+      break;
+    case 'failed':
+      body = (
+        <View style={styles.failed}>
+          <Text variant="bodyMedium" style={styles.centred}>
+            {download.error}
+          </Text>
+          <Button onPress={retry} accessibilityLabel={t('retry')}>
+            {t('retry')}
+          </Button>
+        </View>
+      );
+      break;
+    case 'done':
+      body = undecodable ? (
+        <Unavailable />
+      ) : (
+        image && <ZoomViewer uri={image.uri} onUndecodable={() => setUndecodable(true)} />
+      );
+      break;
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom']}>
+      <Appbar.Header mode="small">
+        <Appbar.BackAction onPress={onBack} accessibilityLabel={t('back')} />
+        <Appbar.Content title={t('photoMessage')} />
+      </Appbar.Header>
+      <View style={styles.detailBody}>{body}</View>
+    </SafeAreaView>
+  );
+}
+
+type DetailParams = { api: Api; attachment: JsonMap; pageId?: string };
+
+/** The stack page that shows `PhotoDetail`. */
+export function PhotoDetailPage({ route }: { route: RouteProp<ParamListBase> }) {
+  const { api, attachment, pageId } = route.params as DetailParams;
+  return <PhotoDetail api={api} attachment={attachment} onBack={() => popPage(pageId)} />;
+}
+
+const styles = StyleSheet.create({
+  hidden: {
+    width: 250,
+    borderRadius: 16,
+    padding: 16,
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 10,
+  },
+  centred: { textAlign: 'center' },
+  revealed: { alignItems: 'flex-start', marginBottom: 10 },
+  thumbnail: { width: 250, borderRadius: 14 },
+  unavailable: { width: 250, padding: 16, alignItems: 'center' },
+  page: { flex: 1, backgroundColor: palette.page },
+  detailBody: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { alignItems: 'center', gap: 12, padding: 24 },
+  viewer: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  fill: { flex: 1, width: '100%', height: '100%' },
+});

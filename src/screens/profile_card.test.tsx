@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { makeTestApi } from '../../test/fakes';
+import { waitForGone } from '../../test/queries';
+import { serviceBaseUrl } from '../core/config';
+import { ModalHost, modalStore } from '../core/routes';
+import { ProfileCard } from './profile_card';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const FULL = {
+  id: 'u7',
+  first_name: 'Amina',
+  age: 29,
+  nationality: 'Uganda',
+  city: 'Nairobi',
+  country: 'Kenya',
+  goal: 'friendship',
+  bio: 'Tea, trails and terrible puns.',
+  interests: ['Hiking', 'Jazz', 'Chess', 'Cooking', 'Film', 'Poetry'],
+  photos: [{ url: '/media/a.jpg', thumbnail_url: '/media/a_t.jpg' }, { url: '/media/b.jpg' }],
+  recommendation: { reasons: ['You both speak Swahili', 'Both into Jazz'] },
+  about: 'I moved to Nairobi for work.',
+  looking_for: 'Someone kind',
+  languages: ['English', 'Swahili'],
+  details: { occupation: 'Nurse', height_cm: 170 },
+};
+
+function show(profile: Record<string, unknown>) {
+  const { api } = makeTestApi({ accessToken: 'tok' });
+  render(
+    <PaperProvider>
+      <ProfileCard api={api} profile={profile} />
+      <ModalHost />
+    </PaperProvider>,
+  );
+}
+
+afterEach(() => act(() => modalStore.closeAll()));
+
+describe('ProfileCard', () => {
+  test('shows the first photo with the bearer header and every line of a full record', () => {
+    show(FULL);
+    const image = screen.getByLabelText('Amina');
+    expect([image.props.source].flat()[0]).toEqual(
+      expect.objectContaining({
+        uri: `${serviceBaseUrl}/media/a.jpg`,
+        headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+      }),
+    );
+    expect(screen.getByText('Amina, 29')).toBeTruthy();
+    expect(screen.getByText('from Uganda · livingIn Nairobi, Kenya')).toBeTruthy();
+    expect(screen.getByText('friendship')).toBeTruthy();
+    expect(screen.getByText('Tea, trails and terrible puns.')).toBeTruthy();
+    expect(screen.getByText('You both speak Swahili · Both into Jazz')).toBeTruthy();
+    for (const shown of ['Hiking', 'Jazz', 'Chess', 'Cooking'])
+      expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Film')).toBeNull();
+    expect(screen.queryByText('Poetry')).toBeNull();
+  });
+
+  test.each([
+    ['no photos', { photos: [] }],
+    ['null photos', { photos: null }],
+    ['a photo without a url', { photos: [{}] }],
+  ])('%s shows the placeholder, never an image', (_, change) => {
+    show({ ...FULL, ...change });
+    expect(screen.queryByLabelText('Amina')).toBeNull();
+    expect(screen.getByText('Amina, 29')).toBeTruthy();
+  });
+
+  test('a photo that fails to load gives way to the silhouette', () => {
+    show(FULL);
+    fireEvent(screen.getByLabelText('Amina'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.queryByLabelText('Amina')).toBeNull();
+  });
+
+  test('missing and empty members leave their lines out', () => {
+    show({
+      id: 1,
+      first_name: 'Ben',
+      age: 40,
+      nationality: 'Kenya',
+      city: 'Mombasa',
+      country: 'Kenya',
+      bio: '',
+      goal: null,
+      languages: [],
+    });
+    expect(screen.getByText('Ben, 40')).toBeTruthy();
+    expect(screen.getByText('relationship')).toBeTruthy();
+    expect(screen.queryByText(' · ')).toBeNull();
+    // Name, origin and goal are all the card shows.
+    expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual([
+      'Ben, 40',
+      'from Kenya · livingIn Mombasa, Kenya',
+      'relationship',
+      'viewProfile',
+    ]);
+  });
+
+  test('the sheet shows the longer texts, languages and details, and closes with done', async () => {
+    show(FULL);
+    fireEvent.press(screen.getByRole('button', { name: 'viewProfile' }));
+    expect(await screen.findByText('I moved to Nairobi for work.')).toBeTruthy();
+    expect(screen.getByText('Someone kind')).toBeTruthy();
+    expect(screen.getByText('languages: English, Swahili')).toBeTruthy();
+    expect(screen.getByText('occupation')).toBeTruthy();
+    expect(screen.getByText('Nurse')).toBeTruthy();
+    expect(screen.getByText('height_cm')).toBeTruthy();
+    expect(screen.getByText('170')).toBeTruthy();
+    expect(screen.getByText('compatibilityNote')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'done' }));
+    await waitForGone(() => screen.queryByText('compatibilityNote'));
+  });
+});

@@ -1,0 +1,262 @@
+import { Image } from 'expo-image';
+import { useMemo, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
+} from 'react-native';
+import { Button, Icon, List, Text, useTheme } from 'react-native-paper';
+
+import type { Api, JsonMap } from '../core/api';
+import { serviceBaseUrl } from '../core/config';
+import { showBottomSheet } from '../core/routes';
+import { t } from '../core/strings';
+import { palette, shapes } from '../core/theme';
+
+/** A member's text form; missing and null count as empty text. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** "first_name, age", leaving out what the record lacks. */
+export function nameLine(profile: JsonMap): string {
+  return [textOf(profile.first_name), textOf(profile.age)].filter((part) => part !== '').join(', ');
+}
+
+function originLine(profile: JsonMap): string {
+  const place = [textOf(profile.city), textOf(profile.country)].filter((p) => p !== '').join(', ');
+  return `${t('from')} ${textOf(profile.nationality)} · ${t('livingIn')} ${place}`;
+}
+
+const GOALS = ['relationship', 'marriage', 'friendship', 'exploring'];
+
+function goalLine(profile: JsonMap): string {
+  const goal = profile.goal;
+  return t(typeof goal === 'string' && GOALS.includes(goal) ? goal : 'relationship');
+}
+
+function reasonsLine(profile: JsonMap): string | undefined {
+  const recommendation = profile.recommendation;
+  if (recommendation === null || typeof recommendation !== 'object') return undefined;
+  return listOf((recommendation as JsonMap).reasons)
+    .map(textOf)
+    .join(' · ');
+}
+
+/** The first photo's full-size path, when the record has one. */
+function firstPhotoPath(profile: JsonMap): string | undefined {
+  const first: unknown = listOf(profile.photos)[0];
+  if (first === null || typeof first !== 'object') return undefined;
+  const url = (first as JsonMap).url;
+  return typeof url === 'string' && url.startsWith('/') ? url : undefined;
+}
+
+function Silhouette({ size, style }: { size: number; style: object }) {
+  const theme = useTheme();
+  return (
+    <View style={[style, { backgroundColor: theme.colors.surfaceVariant }]}>
+      <Icon source="account" size={size} color={theme.colors.onSurfaceVariant} />
+    </View>
+  );
+}
+
+function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  // A new source object makes expo-image fetch again: keep one while the headers stay the same.
+  const headers = JSON.stringify(api.authHeaders());
+  const source = useMemo(
+    () => ({ uri: serviceBaseUrl + path, headers: JSON.parse(headers) as Record<string, string> }),
+    [path, headers],
+  );
+  if (state === 'failed') return <Silhouette size={80} style={styles.photo} />;
+  return (
+    <View style={styles.photo}>
+      <Image
+        source={source}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessibilityLabel={name}
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' && <ActivityIndicator style={StyleSheet.absoluteFill} />}
+    </View>
+  );
+}
+
+function InterestChips({ interests }: { interests: unknown }) {
+  const theme = useTheme();
+  const shown = listOf(interests).slice(0, 4).map(textOf);
+  if (shown.length === 0) return null;
+  return (
+    <View style={styles.chips}>
+      {shown.map((interest, index) => (
+        <View
+          key={`${interest}#${index}`}
+          style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}
+        >
+          <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
+            {interest}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The longer texts, languages and public details of one person. */
+export function ProfileSheet({ profile, close }: { profile: JsonMap; close: () => void }) {
+  const details = profile.details;
+  const entries =
+    details !== null && typeof details === 'object' && !Array.isArray(details)
+      ? Object.entries(details as JsonMap)
+      : [];
+  return (
+    <ScrollView contentContainerStyle={styles.sheet}>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {nameLine(profile)}
+      </Text>
+      <Text variant="bodyLarge" style={styles.gap20}>
+        {textOf(profile.about)}
+      </Text>
+      <Text variant="titleMedium" style={styles.gap18} accessibilityRole="header">
+        {t('lookingFor')}
+      </Text>
+      <Text variant="bodyLarge">{textOf(profile.looking_for)}</Text>
+      <Text variant="bodyLarge" style={styles.gap18}>
+        {`${t('languages')}: ${listOf(profile.languages).map(textOf).join(', ')}`}
+      </Text>
+      {entries.map(([key, value]) => (
+        <List.Item key={key} title={t(key)} description={textOf(value)} style={styles.detail} />
+      ))}
+      <Text variant="bodySmall" style={styles.gap12}>
+        {t('compatibilityNote')}
+      </Text>
+      <Button mode="text" onPress={close} accessibilityLabel={t('done')} style={styles.done}>
+        {t('done')}
+      </Button>
+    </ScrollView>
+  );
+}
+
+export function showProfileSheet(profile: JsonMap): Promise<void> {
+  return showBottomSheet<void>((close) => <ProfileSheet profile={profile} close={close} />, {
+    heightFraction: 0.9,
+  }).then(() => undefined);
+}
+
+/**
+ * One suggested person: first photo, name and age, origin and residence, goal, bio, up to four
+ * interests and the reasons for the suggestion, then the owner's action row. The summary above
+ * the buttons is one accessible element carrying the owner's actions for screen readers.
+ */
+export function ProfileCard({
+  api,
+  profile,
+  actions,
+  accessibilityActions,
+  onAccessibilityAction,
+}: {
+  api: Api;
+  profile: JsonMap;
+  actions?: ReactNode;
+  accessibilityActions?: readonly AccessibilityActionInfo[];
+  onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
+}) {
+  const name = nameLine(profile);
+  const photo = firstPhotoPath(profile);
+  const bio = textOf(profile.bio);
+  const reasons = reasonsLine(profile);
+  const origin = originLine(profile);
+  const goal = goalLine(profile);
+  return (
+    <View style={styles.card}>
+      <View
+        accessible
+        role="group"
+        accessibilityLabel={[name, origin, goal].join('. ')}
+        accessibilityActions={accessibilityActions}
+        onAccessibilityAction={onAccessibilityAction}
+      >
+        {photo === undefined ? (
+          <Silhouette size={75} style={styles.placeholder} />
+        ) : (
+          <CardPhoto api={api} path={photo} name={textOf(profile.first_name)} />
+        )}
+        <View style={styles.content}>
+          <Text variant="headlineSmall">{name}</Text>
+          <Text variant="bodyMedium" style={styles.gap6}>
+            {origin}
+          </Text>
+          <Text variant="bodyMedium" style={styles.gap10}>
+            {goal}
+          </Text>
+          {bio !== '' && (
+            <Text variant="bodyLarge" style={styles.gap12}>
+              {bio}
+            </Text>
+          )}
+          <View style={styles.gap12}>
+            <InterestChips interests={profile.interests} />
+          </View>
+          {reasons !== undefined && (
+            <Text variant="bodySmall" style={styles.gap12}>
+              {reasons}
+            </Text>
+          )}
+        </View>
+      </View>
+      <View style={styles.footer}>
+        <Button
+          mode="text"
+          onPress={() => void showProfileSheet(profile)}
+          accessibilityLabel={t('viewProfile')}
+          style={styles.viewProfile}
+        >
+          {t('viewProfile')}
+        </Button>
+        {actions}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.card,
+    borderRadius: shapes.card,
+    borderWidth: 1,
+    borderColor: palette.cardBorder,
+    overflow: 'hidden',
+  },
+  placeholder: { height: 170, alignItems: 'center', justifyContent: 'center' },
+  photo: {
+    width: '100%',
+    aspectRatio: 1.3333333333333333,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { paddingHorizontal: 20, paddingTop: 20, alignItems: 'flex-start' },
+  footer: { paddingHorizontal: 20, paddingBottom: 20, alignItems: 'stretch' },
+  viewProfile: { alignSelf: 'flex-start', marginVertical: 8 },
+  gap6: { marginTop: 6 },
+  gap10: { marginTop: 10 },
+  gap12: { marginTop: 12 },
+  gap18: { marginTop: 18 },
+  gap20: { marginTop: 20 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  sheet: { padding: 28, alignItems: 'stretch' },
+  detail: { paddingHorizontal: 0 },
+  done: { alignSelf: 'flex-start', marginTop: 12 },
+});

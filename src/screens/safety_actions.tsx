@@ -1,0 +1,187 @@
+import { useState } from 'react';
+import { StyleSheet, type GestureResponderEvent } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import type { Api, JsonMap } from '../core/api';
+import { showDialog, showMenu, showSnackBar } from '../core/routes';
+import { t } from '../core/strings';
+import { CheckRow, FieldButton } from '../core/widgets';
+
+/** Report reasons in the order offered; each is sent as it stands and is its own text key. */
+export const reportReasons = [
+  'fake_profile',
+  'scam',
+  'harassment',
+  'sexual_behaviour',
+  'hate',
+  'underage',
+  'stolen_photos',
+  'spam',
+  'threats',
+  'other',
+] as const;
+
+export type ReportReason = (typeof reportReasons)[number];
+export type SafetyAction = 'report' | 'block' | 'unmatch';
+
+/** What the actions need of the view that started them. */
+export interface SafetyContext {
+  /** Whether the calling view is still shown (a snack bar is only shown then). */
+  alive: () => boolean;
+}
+
+export const DESCRIPTION_LIMIT = 3000;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function profileIdOf(match: JsonMap): string {
+  const profile = match.profile;
+  if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return '';
+  return text((profile as JsonMap).id);
+}
+
+interface ReportAnswer {
+  reason: ReportReason;
+  description: string;
+  includeMessage: boolean;
+}
+
+function ReportDialog({
+  withMessage,
+  close,
+}: {
+  withMessage: boolean;
+  close: (answer?: ReportAnswer) => void;
+}) {
+  const [reason, setReason] = useState<ReportReason>('other');
+  const [description, setDescription] = useState('');
+  const [includeMessage, setIncludeMessage] = useState(true);
+
+  const chooseReason = async (event?: GestureResponderEvent) => {
+    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+    const value = await showMenu(
+      anchor,
+      reportReasons.map((value) => ({ title: t(value), value })),
+    );
+    if (value !== undefined) setReason(value);
+  };
+
+  const title = withMessage ? t('reportMessage') : t('report');
+  return (
+    <>
+      <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+      <Dialog.Content>
+        <FieldButton text={t(reason)} icon="menu-down" onPress={(e) => void chooseReason(e)} />
+        <TextInput
+          mode="outlined"
+          label={t('reportDescription')}
+          accessibilityLabel={t('reportDescription')}
+          value={description}
+          onChangeText={setDescription}
+          multiline
+          numberOfLines={4}
+          maxLength={DESCRIPTION_LIMIT}
+          autoCapitalize="none"
+          style={styles.description}
+        />
+        {withMessage && (
+          <CheckRow
+            label={t('includeMessageEvidence')}
+            checked={includeMessage}
+            onToggle={() => setIncludeMessage((v) => !v)}
+          />
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(undefined)} accessibilityLabel={t('cancel')}>
+          {t('cancel')}
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => close({ reason, description, includeMessage })}
+          accessibilityLabel={t('submitReport')}
+        >
+          {t('submitReport')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Asks yes or no with "cancel" and a filled "confirm"; any other way of closing answers no. */
+export async function confirm(titleKey: string, contentKey: string): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <Dialog.Title accessibilityRole="header">{t(titleKey)}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{t(contentKey)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)} accessibilityLabel={t('cancel')}>
+          {t('cancel')}
+        </Button>
+        <Button mode="contained" onPress={() => close(true)} accessibilityLabel={t('confirm')}>
+          {t('confirm')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+  return answer === true;
+}
+
+async function report(
+  context: SafetyContext,
+  api: Api,
+  match: JsonMap,
+  messageId: string | undefined,
+): Promise<boolean> {
+  const answer = await showDialog<ReportAnswer>((close) => (
+    <ReportDialog withMessage={messageId !== undefined} close={close} />
+  ));
+  if (answer === undefined) return false;
+  const body: JsonMap = {
+    reported: profileIdOf(match),
+    reason: answer.reason,
+    description: answer.description,
+  };
+  if (messageId !== undefined && answer.includeMessage) body.message_id = messageId;
+  await api.request('POST', '/reports', { body });
+  if (context.alive()) showSnackBar(t('reportReceived'));
+  return false;
+}
+
+/**
+ * The protective actions against the other person of a conversation. Each asks first, then
+ * sends one request; the answer says whether the conversation must close. Request failures
+ * reach the caller as ApiException.
+ */
+export const SafetyActions = {
+  async run(
+    context: SafetyContext,
+    api: Api,
+    match: JsonMap,
+    action: SafetyAction,
+    options: { messageId?: string } = {},
+  ): Promise<boolean> {
+    switch (action) {
+      case 'report':
+        return report(context, api, match, options.messageId);
+      case 'block': {
+        if (!(await confirm('block', 'blockExplanation'))) return false;
+        await api.request('POST', `/blocks/${encodeURIComponent(profileIdOf(match))}`);
+        return true;
+      }
+      case 'unmatch': {
+        if (!(await confirm('unmatch', 'unmatchExplanation'))) return false;
+        await api.request('DELETE', `/matches/${encodeURIComponent(text(match.id))}`);
+        return true;
+      }
+    }
+  },
+};
+
+const styles = StyleSheet.create({
+  description: { marginTop: 16 },
+});
