@@ -10,6 +10,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
+import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
 import { mediaRoutes } from './routes/media';
 import { discoveryRoutes } from './routes/discovery';
@@ -127,6 +128,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
         maxAge: 600,
       });
       await api.register(authRoutes);
+      await api.register(conversationRoutes);
       await api.register(referenceRoutes);
       await api.register(discoveryRoutes);
       await api.register(wsRoutes);

@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { image, say, startConversation, upload } from '../conversation_fixtures';
 import {
   addPhoto,
   signUp,
@@ -26,6 +27,19 @@ interface StrangerRow {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: (owner: TestUser, t: TestServer) => string | Promise<string>;
   body?: unknown;
+}
+
+/** The owner's conversation, optionally with one message of theirs in it. */
+async function conversationOf(owner: TestUser, t: TestServer) {
+  return (await startConversation(t, owner)).url;
+}
+async function ownMessage(owner: TestUser, t: TestServer) {
+  const c = await startConversation(t, owner);
+  return `${c.url}/messages/${(await say(t, c, owner, 'hello')).id}`;
+}
+async function ownPhoto(owner: TestUser, t: TestServer) {
+  const c = await startConversation(t, owner);
+  return (await upload(t, c, owner, await image())).json<{ url: string }>().url;
 }
 
 const ROWS: StrangerRow[] = [
@@ -44,11 +58,80 @@ const ROWS: StrangerRow[] = [
     method: 'GET',
     url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/image`,
   },
+  {
+    name: 'a history page',
+    method: 'GET',
+    url: async (o, t) => `${await conversationOf(o, t)}/messages`,
+  },
+  {
+    name: 'an older history page',
+    method: 'GET',
+    url: async (o, t) => `${await conversationOf(o, t)}/messages?before=1`,
+  },
+  { name: 'one message', method: 'GET', url: ownMessage },
+  {
+    name: 'a new message',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/messages`,
+    body: { client_id: 'stranger-1', text: 'hi' },
+  },
+  {
+    name: 'a read marker',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/read`,
+    body: { through: '1' },
+  },
+  {
+    name: 'a typing report',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/typing`,
+    body: { active: true },
+  },
+  {
+    name: 'a conversation state',
+    method: 'GET',
+    url: async (o, t) => `${await conversationOf(o, t)}/state`,
+  },
+  {
+    name: 'a conversation state change',
+    method: 'PATCH',
+    url: async (o, t) => `${await conversationOf(o, t)}/state`,
+    body: { muted: true },
+  },
+  {
+    name: 'a reaction',
+    method: 'PUT',
+    url: async (o, t) => `${await ownMessage(o, t)}/reaction`,
+    body: { emoji: '👍' },
+  },
+  {
+    name: 'a reaction',
+    method: 'DELETE',
+    url: async (o, t) => `${await ownMessage(o, t)}/reaction`,
+  },
+  { name: 'a message', method: 'DELETE', url: ownMessage },
+  {
+    name: 'a history',
+    method: 'DELETE',
+    url: async (o, t) => `${await conversationOf(o, t)}/history`,
+  },
+  {
+    name: 'a chat photo upload',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/attachments/photo`,
+  },
+  { name: 'a chat photo', method: 'GET', url: ownPhoto },
+  {
+    name: 'a chat photo thumbnail',
+    method: 'GET',
+    url: async (o, t) => `${await ownPhoto(o, t)}/thumbnail`,
+  },
 ];
 
 let t: TestServer;
 let dataDir: string;
 beforeEach(async () => {
+  // Rows that upload files need a data folder of their own.
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-stranger-'));
   t = await testServer({ dataDir });
 });
