@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
+import { createMatch } from '../matches';
 import {
   addPhoto,
   signUp,
@@ -27,6 +28,13 @@ interface StrangerRow {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: (owner: TestUser, t: TestServer) => string | Promise<string>;
   body?: unknown;
+}
+
+/** A third person matched with the owner, for rows about the owner's match. */
+async function ownersMatch(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  const { match } = createMatch(t.db, owner.id, other.id, 'Say hello', t.clock.now());
+  return { other, match };
 }
 
 /** The owner's conversation, optionally with one message of theirs in it. */
@@ -57,6 +65,16 @@ const ROWS: StrangerRow[] = [
     name: "a pending photo's image",
     method: 'GET',
     url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/image`,
+  },
+  {
+    name: "blocking the owner's match",
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${(await ownersMatch(owner, t)).other.id}`,
+  },
+  {
+    name: "unmatching the owner's match",
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/matches/${(await ownersMatch(owner, t)).match.id}`,
   },
   {
     name: 'a history page',
