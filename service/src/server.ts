@@ -13,9 +13,12 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { mediaRoutes } from './routes/media';
 import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
+import { privacyRoutes } from './routes/privacy';
+import { profileEditRoutes } from './routes/profile_edit';
 import { referenceRoutes } from './routes/reference';
 import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
@@ -178,6 +181,9 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(discoveryRoutes);
       await api.register(safetyRoutes);
       await api.register(wsRoutes);
+      await api.register(profileEditRoutes);
+      await api.register(mediaRoutes);
+      await api.register(privacyRoutes);
     },
     { prefix: '/api/v1' },
   );
