@@ -245,6 +245,13 @@ export const MIGRATIONS: readonly string[] = [
   -- a page to the rows it shows, however many people there are.
   CREATE INDEX profiles_discovery_rank ON profiles((user_id * 2654435761 % 4294967296));
   `,
+  `
+  -- Marking messages delivered or read touches only those not yet marked, however long the
+  -- conversation is.
+  CREATE INDEX messages_undelivered ON messages(match_id, sender_id, id)
+    WHERE delivered_at IS NULL;
+  CREATE INDEX messages_unread_marks ON messages(match_id, sender_id, id) WHERE read_at IS NULL;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {
