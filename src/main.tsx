@@ -11,11 +11,15 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
+import { lazyScreen } from './core/lazy_screen';
 import {
   ModalHost,
   modalStore,
   navigationRef,
   onNavigationStateChange,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
   popPage,
 } from './core/routes';
 import { Strings } from './core/strings';
@@ -23,10 +27,8 @@ import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme'
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
 import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
-import { HomeScreen } from './screens/home_screen';
 import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
 import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
-import { VerificationScreen } from './screens/verification_screen';
 
 interface RootState {
   loading: boolean;
@@ -42,6 +44,12 @@ interface RootSession {
   signedIn: () => Promise<void>;
   logout: () => Promise<void>;
 }
+
+// Fetched once someone is signed in: the sign-in form does not wait for them on the web.
+const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const VerificationScreen = lazyScreen(() =>
+  import('./screens/verification_screen').then((m) => m.VerificationScreen),
+);
 
 const RootContext = createContext<RootSession | null>(null);
 
@@ -166,6 +174,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
                 <Stack.Screen
                   name={PREFERENCES_PAGE}
                   component={PreferencesPage}

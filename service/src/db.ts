@@ -246,6 +246,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX profiles_discovery_rank ON profiles((user_id * 2654435761 % 4294967296));
   `,
   `
+  -- A report may point at one message of the conversation as evidence (safety.ts).
+  ALTER TABLE reports ADD COLUMN message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL;
+  `,
+  `
   -- Marking messages delivered or read touches only those not yet marked, however long the
   -- conversation is.
   CREATE INDEX messages_undelivered ON messages(match_id, sender_id, id)

@@ -12,9 +12,14 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { mediaRoutes } from './routes/media';
+import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
+import { privacyRoutes } from './routes/privacy';
+import { profileEditRoutes } from './routes/profile_edit';
 import { referenceRoutes } from './routes/reference';
+import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
 import { createServices, type ServerDeps } from './services';
@@ -128,13 +133,20 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(conversationRoutes);
       await api.register(referenceRoutes);
       await api.register(discoveryRoutes);
+      await api.register(safetyRoutes);
       await api.register(wsRoutes);
+      await api.register(profileEditRoutes);
+      await api.register(mediaRoutes);
+      await api.register(privacyRoutes);
     },
     { prefix: '/api/v1' },
   );
 
   app.register(pageRoutes);
-  if (settings.devMail) app.register(devMailRoutes);
+  if (settings.devMail) {
+    app.register(devMailRoutes);
+    app.register(devReportRoutes);
+  }
   installWeb(app);
 
   return app;

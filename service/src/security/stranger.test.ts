@@ -13,13 +13,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
-import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
+import { createMatch } from '../matches';
+import {
+  addPhoto,
+  signUp,
+  testServer,
+  twoUsers,
+  type TestServer,
+  type TestUser,
+} from '../test_helpers';
 
 interface StrangerRow {
   name: string;
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: (owner: TestUser, t: TestServer) => string | Promise<string>;
   body?: unknown;
+}
+
+/** A third person matched with the owner, for rows about the owner's match. */
+async function ownersMatch(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  const { match } = createMatch(t.db, owner.id, other.id, 'Say hello', t.clock.now());
+  return { other, match };
 }
 
 /** The owner's conversation, optionally with one message of theirs in it. */
@@ -36,6 +51,31 @@ async function ownPhoto(owner: TestUser, t: TestServer) {
 }
 
 const ROWS: StrangerRow[] = [
+  {
+    name: 'a photo',
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}`,
+  },
+  {
+    name: "a pending photo's thumbnail",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/thumbnail`,
+  },
+  {
+    name: "a pending photo's image",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/image`,
+  },
+  {
+    name: "blocking the owner's match",
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${(await ownersMatch(owner, t)).other.id}`,
+  },
+  {
+    name: "unmatching the owner's match",
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/matches/${(await ownersMatch(owner, t)).match.id}`,
+  },
   {
     name: 'a history page',
     method: 'GET',
