@@ -13,7 +13,10 @@ import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
 import { discoveryRoutes } from './routes/discovery';
+import { matchRoutes } from './routes/matches';
+import { notificationRoutes } from './routes/notifications';
 import { pageRoutes } from './routes/pages';
+import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
 import { installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
@@ -128,6 +131,9 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(conversationRoutes);
       await api.register(referenceRoutes);
       await api.register(discoveryRoutes);
+      await api.register(matchRoutes);
+      await api.register(notificationRoutes);
+      await api.register(profileRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },

@@ -13,6 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
+import { addNotification } from '../notifications';
+import { insertPhoto, writePhotoFiles } from '../photos';
 import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
 
 interface StrangerRow {
@@ -35,7 +37,31 @@ async function ownPhoto(owner: TestUser, t: TestServer) {
   return (await upload(t, c, owner, await image())).json<{ url: string }>().url;
 }
 
+/** A profile photo of the owner's that moderation has not passed yet. */
+async function pendingProfilePhoto(owner: TestUser, t: TestServer) {
+  const { dataDir } = t.app.services.settings;
+  const stored = await writePhotoFiles(dataDir, owner.id, await image());
+  insertPhoto(t.db, owner.id, stored, 'pending', t.clock.now());
+  return `/api/v1/media/photos/${stored.id}`;
+}
+
 const ROWS: StrangerRow[] = [
+  {
+    name: 'a notification',
+    method: 'POST',
+    url: (o, t) =>
+      `/api/v1/notifications/${addNotification(t.db, o.id, 'like', t.clock.now())}/read`,
+  },
+  {
+    name: 'a pending profile photo',
+    method: 'GET',
+    url: async (o, t) => `${await pendingProfilePhoto(o, t)}/image`,
+  },
+  {
+    name: 'a pending profile photo thumbnail',
+    method: 'GET',
+    url: async (o, t) => `${await pendingProfilePhoto(o, t)}/thumbnail`,
+  },
   {
     name: 'a history page',
     method: 'GET',
