@@ -12,12 +12,14 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
 import { matchRoutes } from './routes/matches';
 import { notificationRoutes } from './routes/notifications';
 import { pageRoutes } from './routes/pages';
 import { profileRoutes } from './routes/profiles';
 import { referenceRoutes } from './routes/reference';
+import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
 import { createServices, type ServerDeps } from './services';
@@ -134,13 +136,17 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(matchRoutes);
       await api.register(notificationRoutes);
       await api.register(profileRoutes);
+      await api.register(safetyRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },
   );
 
   app.register(pageRoutes);
-  if (settings.devMail) app.register(devMailRoutes);
+  if (settings.devMail) {
+    app.register(devMailRoutes);
+    app.register(devReportRoutes);
+  }
   installWeb(app);
 
   return app;

@@ -60,7 +60,7 @@ test('reading one tells the person’s other devices', async () => {
   socket.send(JSON.stringify({ access_token: me.access_token }));
   await ready;
   const next = new Promise((resolve) =>
-    socket.once('message', (data) => resolve(frames.push(JSON.parse(String(data))))),
+    socket.once('message', (data) => resolve(frames.push(JSON.parse((data as Buffer).toString())))),
   );
   await post(t, `/api/v1/notifications/${id}/read`, undefined, me.access_token);
   await next;

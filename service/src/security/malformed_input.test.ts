@@ -64,6 +64,13 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', url: '/api/v1/likes/:id' },
   { method: 'POST', url: '/api/v1/passes/:id' },
   {
+    method: 'POST',
+    url: '/api/v1/reports',
+    body: { reported: '2', reason: 'other', description: 'words', message_id: '3' },
+  },
+  { method: 'POST', url: '/api/v1/blocks/:id' },
+  { method: 'DELETE', url: '/api/v1/matches/:id' },
+  {
     method: 'PATCH',
     url: '/api/v1/profiles/me/preferences',
     body: {

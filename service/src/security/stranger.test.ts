@@ -15,6 +15,7 @@ import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
 import { addNotification } from '../notifications';
 import { insertPhoto, writePhotoFiles } from '../photos';
+import { createMatch } from '../matches';
 import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
 
 interface StrangerRow {
@@ -22,6 +23,13 @@ interface StrangerRow {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: (owner: TestUser, t: TestServer) => string | Promise<string>;
   body?: unknown;
+}
+
+/** A third person matched with the owner, for rows about the owner's match. */
+async function ownersMatch(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  const { match } = createMatch(t.db, owner.id, other.id, 'Say hello', t.clock.now());
+  return { other, match };
 }
 
 /** The owner's conversation, optionally with one message of theirs in it. */
@@ -61,6 +69,16 @@ const ROWS: StrangerRow[] = [
     name: 'a pending profile photo thumbnail',
     method: 'GET',
     url: async (o, t) => `${await pendingProfilePhoto(o, t)}/thumbnail`,
+  },
+  {
+    name: "blocking the owner's match",
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${(await ownersMatch(owner, t)).other.id}`,
+  },
+  {
+    name: "unmatching the owner's match",
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/matches/${(await ownersMatch(owner, t)).match.id}`,
   },
   {
     name: 'a history page',
