@@ -12,12 +12,15 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { mediaRoutes } from './routes/media';
 import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
 import { matchRoutes } from './routes/matches';
 import { notificationRoutes } from './routes/notifications';
 import { pageRoutes } from './routes/pages';
 import { profileRoutes } from './routes/profiles';
+import { privacyRoutes } from './routes/privacy';
+import { profileEditRoutes } from './routes/profile_edit';
 import { referenceRoutes } from './routes/reference';
 import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
@@ -138,6 +141,9 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(profileRoutes);
       await api.register(safetyRoutes);
       await api.register(wsRoutes);
+      await api.register(profileEditRoutes);
+      await api.register(mediaRoutes);
+      await api.register(privacyRoutes);
     },
     { prefix: '/api/v1' },
   );

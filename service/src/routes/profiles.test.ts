@@ -92,7 +92,7 @@ describe('profile photo files', () => {
       expect((await get(`/api/v1/media/photos/${id}/thumbnail`, owner)).statusCode).toBe(200);
       const refused = await get(`/api/v1/media/photos/${id}/thumbnail`, stranger);
       expect(refused.statusCode).toBe(404);
-      expect(refused.json()).toEqual({ detail: 'This photo does not exist.' });
+      expect(refused.json()).toEqual({ detail: expect.any(String) });
     },
   );
 

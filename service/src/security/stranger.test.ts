@@ -14,9 +14,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
 import { addNotification } from '../notifications';
-import { insertPhoto, writePhotoFiles } from '../photos';
 import { createMatch } from '../matches';
-import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
+import {
+  addPhoto,
+  signUp,
+  testServer,
+  twoUsers,
+  type TestServer,
+  type TestUser,
+} from '../test_helpers';
 
 interface StrangerRow {
   name: string;
@@ -45,14 +51,6 @@ async function ownPhoto(owner: TestUser, t: TestServer) {
   return (await upload(t, c, owner, await image())).json<{ url: string }>().url;
 }
 
-/** A profile photo of the owner's that moderation has not passed yet. */
-async function pendingProfilePhoto(owner: TestUser, t: TestServer) {
-  const { dataDir } = t.app.services.settings;
-  const stored = await writePhotoFiles(dataDir, owner.id, await image());
-  insertPhoto(t.db, owner.id, stored, 'pending', t.clock.now());
-  return `/api/v1/media/photos/${stored.id}`;
-}
-
 const ROWS: StrangerRow[] = [
   {
     name: 'a notification',
@@ -61,14 +59,19 @@ const ROWS: StrangerRow[] = [
       `/api/v1/notifications/${addNotification(t.db, o.id, 'like', t.clock.now())}/read`,
   },
   {
-    name: 'a pending profile photo',
-    method: 'GET',
-    url: async (o, t) => `${await pendingProfilePhoto(o, t)}/image`,
+    name: 'a photo',
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}`,
   },
   {
-    name: 'a pending profile photo thumbnail',
+    name: "a pending photo's thumbnail",
     method: 'GET',
-    url: async (o, t) => `${await pendingProfilePhoto(o, t)}/thumbnail`,
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/thumbnail`,
+  },
+  {
+    name: "a pending photo's image",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/image`,
   },
   {
     name: "blocking the owner's match",
