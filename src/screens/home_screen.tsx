@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
@@ -12,10 +12,11 @@ import { recoverInterruptedPick } from '../core/photo_recovery';
 import { RealtimeClient, type LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
-import { palette, shapes } from '../core/theme';
+import { palette } from '../core/theme';
 import { ActivityScreen } from './activity_screen';
 import { openChat } from './chat_screen';
 import { ConnectionsScreen } from './connections_screen';
+import { DiscoverScreen } from './discover_screen';
 import { openProfilePhotos } from './profile_photos_screen';
 import { ProfileScreen } from './profile_screen';
 
@@ -42,23 +43,11 @@ interface TabInputs {
   inbox: InboxController;
 }
 
-/** Stands in for a tab whose screen comes later. */
-function PlaceholderTab({ textKey, children }: { textKey: string; children?: ReactNode }) {
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="bodyLarge" style={styles.placeholderText}>
-        {t(textKey)}
-      </Text>
-      {children}
-    </View>
-  );
-}
-
 const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => ReactNode }[] = [
   {
     icon: 'compass-outline',
     focusedIcon: 'compass',
-    view: () => <PlaceholderTab textKey="discoverPlaceholder" />,
+    view: ({ api }) => <DiscoverScreen api={api} />,
   },
   {
     icon: 'heart-outline',
@@ -212,15 +201,4 @@ const styles = StyleSheet.create({
   slot: { flex: 1 },
   hidden: { display: 'none' },
   navigation: { backgroundColor: palette.card },
-  placeholder: {
-    flex: 1,
-    padding: 28,
-    justifyContent: 'center',
-    gap: 20,
-    maxWidth: 520,
-    width: '100%',
-    alignSelf: 'center',
-  },
-  placeholderText: { textAlign: 'center' },
-  button: { minHeight: shapes.outlinedButtonHeight },
 });
