@@ -143,6 +143,10 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', url: '/api/v1/conversations/:id/attachments/photo' },
   { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId' },
   { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId/thumbnail' },
+  { method: 'GET', url: '/api/v1/matches' },
+  { method: 'GET', url: '/api/v1/notifications' },
+  { method: 'POST', url: '/api/v1/notifications/:id/read' },
+  { method: 'GET', url: '/api/v1/profiles/me' },
 ];
 
 /** Path parameters that name nothing, or are not ids at all. */
