@@ -184,6 +184,17 @@ describe('read markers and privacy', () => {
     expect((await page(c.owner)).items.map((m) => m.read_at === null)).toEqual([false, true]);
   });
 
+  it('tells about a read marker only when it moved', async () => {
+    const message = await say(t, c, c.owner, 'hi');
+    const publish = jest.spyOn(t.app.services.realtime, 'publish');
+    const read = () => json(t, c.partner, 'POST', `${c.url}/read`, { through: message.id });
+    await read();
+    expect(publish.mock.calls.map(([user]) => user)).toEqual([c.owner.id, c.partner.id]);
+    publish.mockClear();
+    await read();
+    expect(publish).not.toHaveBeenCalled();
+  });
+
   it('refuses a read marker that names no message of the conversation', async () => {
     const reply = await json(t, c.owner, 'POST', `${c.url}/read`, { through: '12345' });
     expect(reply.statusCode).toBe(422);

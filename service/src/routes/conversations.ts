@@ -180,8 +180,10 @@ export async function conversationRoutes(app: FastifyInstance) {
     if (!findMessage(db, match, me, through)) {
       throw new HttpError(422, '"through" must name a message of this conversation.');
     }
-    const { changed, receipts } = markRead(db, match, me, through, clock.now());
-    publish(match, changed && receipts ? [other, me] : [me], { type: 'read' });
+    // Polls repeat the same marker; only a change is worth telling anyone about.
+    const { moved, marked, receipts } = markRead(db, match, me, through, clock.now());
+    if (marked && receipts) publish(match, [other, me], { type: 'read' });
+    else if (marked || moved) publish(match, [me], { type: 'read' });
     return reply.status(204).send();
   });
 
