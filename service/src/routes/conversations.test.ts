@@ -236,6 +236,22 @@ describe('read markers and privacy', () => {
     });
   });
 
+  it('shows no presence across a block', async () => {
+    t.db
+      .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(c.partner.id, c.owner.id, t.clock.now());
+    const publish = jest.spyOn(t.app.services.realtime, 'publish');
+    await json(t, c.owner, 'POST', `${c.url}/typing`, { active: true });
+    expect(publish).not.toHaveBeenCalled();
+    await json(t, c.partner, 'POST', `${c.url}/typing`, { active: true });
+    for (const [viewer] of [[c.owner], [c.partner]] as const) {
+      const state = (await json(t, viewer, 'GET', `${c.url}/state`)).json<
+        Record<string, unknown>
+      >();
+      expect(state).toMatchObject({ typing: false, online: null });
+    }
+  });
+
   it('typing lasts a few seconds unless reported again, and ends with a stop', async () => {
     const typingOf = async () =>
       (await json(t, c.owner, 'GET', `${c.url}/state`)).json<{ typing: boolean }>().typing;
