@@ -60,6 +60,7 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'GET', url: '/api/v1/auth/me' },
   { method: 'POST', url: '/api/v1/auth/logout' },
+  { method: 'GET', url: '/api/v1/profiles/me' },
   {
     method: 'PATCH',
     url: '/api/v1/profiles/me',
@@ -143,6 +144,10 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', url: '/api/v1/conversations/:id/attachments/photo' },
   { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId' },
   { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId/thumbnail' },
+  { method: 'GET', url: '/api/v1/matches' },
+  { method: 'GET', url: '/api/v1/notifications' },
+  { method: 'POST', url: '/api/v1/notifications/:id/read' },
+  { method: 'GET', url: '/api/v1/profiles/me' },
 ];
 
 /** Path parameters that name nothing, or are not ids at all. */

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
+import { addNotification } from '../notifications';
 import { createMatch } from '../matches';
 import {
   addPhoto,
@@ -51,6 +52,12 @@ async function ownPhoto(owner: TestUser, t: TestServer) {
 }
 
 const ROWS: StrangerRow[] = [
+  {
+    name: 'a notification',
+    method: 'POST',
+    url: (o, t) =>
+      `/api/v1/notifications/${addNotification(t.db, o.id, 'like', t.clock.now())}/read`,
+  },
   {
     name: 'a photo',
     method: 'DELETE',
