@@ -18,14 +18,15 @@ import {
   modalStore,
   navigationRef,
   onNavigationStateChange,
-  popPage,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
 } from './core/routes';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
 import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
-import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
 import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
 
 interface RootState {
@@ -81,17 +82,11 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
-/** Pages get the one service client from the session rather than through navigation params. */
-function PreferencesPage({ route }: { route: { params?: { pageId?: string } } }) {
-  const { api } = useContext(RootContext)!;
-  return <PreferencesScreen api={api} close={() => popPage(route.params?.pageId)} />;
-}
-
 const Stack = createNativeStackNavigator();
 
 const linking: LinkingOptions<Record<string, object | undefined>> = {
   prefixes: [serviceBaseUrl],
-  config: { screens: { Root: '', [PREFERENCES_PAGE]: 'preferences' } },
+  config: { screens: { Root: '' } },
 };
 
 export interface KinloomAppProps {
@@ -173,11 +168,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
               <View role="main" style={styles.fill}>
                 <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                   <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
-                  <Stack.Screen
-                    name={PREFERENCES_PAGE}
-                    component={PreferencesPage}
-                    options={{ title: Strings.t('preferences') }}
-                  />
+                  <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
                   <Stack.Screen
                     name={CHAT_PAGE}
                     component={ChatPage}
