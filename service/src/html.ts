@@ -47,7 +47,7 @@ const STYLE = `
   button { margin-top: 1rem; font: inherit; font-weight: 600; color: #fff; background: #a73952;
            border: 0; border-radius: 999px; padding: 0.6rem 1.4rem; cursor: pointer; }
   pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0.5rem 0; }
-  .card a, code { overflow-wrap: anywhere; }
+  .card a, code, h1, .muted { overflow-wrap: anywhere; }
 `;
 
 export function renderPage(title: string, body: string): string {

@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
+import { useAnnouncement } from '../core/announce';
 import { resendVerification } from '../core/account';
 import type { Api } from '../core/api';
 import { useAlive, useBusy } from '../core/hooks';
 import { t } from '../core/strings';
-import { palette, shapes } from '../core/theme';
+import { palette, serifFamily, shapes } from '../core/theme';
 
 /** Shown while the signed-in user's e-mail address is not yet confirmed. */
 export function VerificationScreen({
@@ -24,6 +25,7 @@ export function VerificationScreen({
   const alive = useAlive();
   const { busy, guard } = useBusy();
   const [message, setMessage] = useState<string | undefined>(undefined);
+  useAnnouncement(message);
 
   // Check and resend share one flag; the previous message stays until the new outcome replaces it.
   const run = (action: 'check' | 'resend') =>
@@ -52,7 +54,7 @@ export function VerificationScreen({
       </Appbar.Header>
       <View style={styles.body}>
         <Icon source="email-alert-outline" size={64} color={theme.colors.primary} />
-        <Text variant="headlineMedium" accessibilityRole="header" style={styles.centred}>
+        <Text accessibilityRole="header" style={[styles.centred, styles.title]}>
           {t('verifyEmail')}
         </Text>
         <Text variant="bodyLarge" style={styles.centred}>
@@ -106,6 +108,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   centred: { textAlign: 'center' },
+  title: { fontFamily: serifFamily, fontSize: 32, lineHeight: 40 },
   action: { alignSelf: 'stretch' },
   filledButton: { minHeight: shapes.filledButtonHeight },
 });

@@ -35,6 +35,7 @@ describe('confirmation link', () => {
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toMatch(/^text\/html/);
     expect(first.body).toContain('Your e-mail address is confirmed.');
+    expect(first.body).toContain('<a href="/">Open Kinloom</a>');
     expect(await verified()).toBe(true);
 
     const second = await t.request({ url: link });
@@ -90,6 +91,7 @@ describe('password reset', () => {
     const done = await t.request(form({ token, password: 'a brand new secret' }));
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your password has been changed.');
+    expect(done.body).toContain('<a href="/">Open Kinloom</a>');
 
     expect((await me(t, session.access_token)).statusCode).toBe(401);
     expect(

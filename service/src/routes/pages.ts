@@ -18,6 +18,9 @@ const LINK_INVALID = `<h1>This link is no longer valid</h1>
 <p>It has already been used, has expired, or a newer link has been sent since. Return to the app
 and ask for a new e-mail if you still need one.</p>`;
 
+/** The app is served from the same address, so these pages need not be a dead end. */
+const BACK_TO_APP = '<p><a href="/">Open Kinloom</a></p>';
+
 function resetForm(token: string, error?: string): string {
   return `<h1>Set a new password</h1>
 <p>Choose a new password of at least ${MIN_PASSWORD_LENGTH} characters. Every device signed in to
@@ -80,7 +83,7 @@ export async function pageRoutes(app: FastifyInstance) {
       reply,
       200,
       'E-mail address confirmed',
-      '<h1>Your e-mail address is confirmed.</h1><p>You can return to the app.</p>',
+      `<h1>Your e-mail address is confirmed.</h1><p>You can return to the app.</p>${BACK_TO_APP}`,
     );
   });
 
@@ -113,7 +116,7 @@ export async function pageRoutes(app: FastifyInstance) {
       reply,
       200,
       'Password changed',
-      '<h1>Your password has been changed.</h1><p>Return to the app and sign in with your new password.</p>',
+      `<h1>Your password has been changed.</h1><p>Return to the app and sign in with your new password.</p>${BACK_TO_APP}`,
     );
   });
 }
