@@ -83,6 +83,7 @@ export async function runExpoExport(
   outDir: string,
   root: string,
   quiet: boolean,
+  sourceMaps = false,
 ): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
   // Not under a dot folder: the service does not serve dot paths, and the font's address has it.
@@ -93,7 +94,16 @@ export async function runExpoExport(
       process.execPath,
       // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a cached
       // module would keep the base address of an earlier build.
-      [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      [
+        cli,
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+        '--clear',
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       {
         cwd: root,
         stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],

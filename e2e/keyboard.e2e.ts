@@ -1,0 +1,222 @@
+// Journeys with the keyboard alone: Tab, Shift+Tab, Enter, Space, Escape and arrows, no pointer.
+import type { Page } from '@playwright/test';
+
+import { expectNoA11yViolations } from './lib/a11y';
+import {
+  CONFIRM_LINK,
+  expectHome,
+  expectSignInScreen,
+  newEmail,
+  openMailbox,
+  says,
+  shown,
+  t,
+} from './lib/app';
+import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
+import { expectFocusOn, focusedName, focusedRole, tabTo } from './lib/keyboard';
+
+const key = (page: Page, name: string) => page.keyboard.press(name);
+
+async function signOutByKeyboard(page: Page) {
+  await tabTo(page, t('nav4'));
+  await key(page, 'Enter');
+  await tabTo(page, t('signOut'));
+  await key(page, 'Enter');
+  await expectSignInScreen(page);
+}
+
+test('sign-in and sign-out by keyboard; Enter in a field submits', async ({ page, demo }) => {
+  await page.goto('/');
+  await expectSignInScreen(page);
+  await expectNoA11yViolations(page, 'sign-in');
+
+  await tabTo(page, t('email'));
+  await page.keyboard.type(demo.email);
+  await key(page, 'Tab');
+  await expectFocusOn(page, t('password'));
+  await page.keyboard.type(demo.password);
+  await key(page, 'Enter');
+  await expectHome(page);
+  await expectNoA11yViolations(page, 'home');
+
+  await signOutByKeyboard(page);
+  await expectNoA11yViolations(page, 'sign-in after sign-out');
+});
+
+test('a failed sign-in moves focus to the first field in error', async ({ page }) => {
+  await page.goto('/');
+  await expectSignInScreen(page);
+  await tabTo(page, t('password'));
+  await page.keyboard.type('something');
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('email'));
+  await expect(shown(page.getByLabel(t('email'), { exact: true }))).toHaveAttribute(
+    'aria-invalid',
+    'true',
+  );
+  await expectNoA11yViolations(page, 'sign-in with errors');
+});
+
+/** Opens the calendar from the birthday field and picks 14 January of `year` by keyboard only. */
+async function pickBirthdayByKeyboard(page: Page, year: number): Promise<string> {
+  await tabTo(page, t('birthday'));
+  await key(page, 'Enter');
+  // The calendar opens on 1 January 25 years back, with the focus on that day.
+  const opensOn = new Date().getFullYear() - 25;
+  await expectFocusOn(page, new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(
+    new Date(opensOn, 0, 1),
+  ));
+  expect(await focusedRole(page)).toBe('gridcell');
+  await expectNoA11yViolations(page, 'date picker');
+
+  // The year list is not in the way of Tab until it is opened.
+  await tabTo(page, `January ${opensOn}`, { back: true, limit: 3 });
+  await key(page, 'Enter');
+  await expectNoA11yViolations(page, 'date picker year list');
+  await tabTo(page, String(year), { limit: 60 });
+  await key(page, 'Enter');
+  await expectFocusOn(page, `January ${year}`);
+
+  // Into the grid (its one Tab stop), then arrows: a week and six days on from the 1st.
+  await tabTo(page, new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(new Date(year, 0, 1)), {
+    limit: 3,
+  });
+  await key(page, 'ArrowDown');
+  for (let i = 0; i < 6; i++) await key(page, 'ArrowRight');
+  await expectFocusOn(page, new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(
+    new Date(year, 0, 14),
+  ));
+  await key(page, 'Enter');
+  await tabTo(page, t('save'), { limit: 4 });
+  await key(page, 'Enter');
+  const chosen = `${year}-01-14`;
+  // Back on the field it was opened from, which now shows the date.
+  await expectFocusOn(page, chosen);
+  return chosen;
+}
+
+test('registration through every picker, verification and sign-out by keyboard', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const email = newEmail('kofi');
+  await page.goto('/');
+  await expectSignInScreen(page);
+
+  await tabTo(page, t('join'));
+  await key(page, 'Enter');
+  await shown(page.getByRole('heading', { name: t('createStory') })).waitFor();
+  // The switch moves on to the form's first field rather than leaving focus behind.
+  await expectFocusOn(page, t('firstName'));
+  await expectNoA11yViolations(page, 'create account');
+
+  // Submitting the empty form sends the focus to the first field in error.
+  await tabTo(page, t('createAccount'));
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('firstName'));
+  await expectNoA11yViolations(page, 'create account with errors');
+  await page.keyboard.type('Kofi');
+
+  const birthDate = await pickBirthdayByKeyboard(page, new Date().getFullYear() - 30);
+
+  // Gender: the menu opens under its field with the focus on the first choice.
+  await tabTo(page, t('gender'));
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('woman'));
+  await expectNoA11yViolations(page, 'gender menu');
+  const field = await shown(page.getByRole('button', { name: t('gender') })).boundingBox();
+  const menu = await shown(page.getByRole('menu')).boundingBox();
+  expect(menu && field && menu.y >= field.y + field.height - 1).toBe(true);
+  await key(page, 'ArrowDown');
+  await expectFocusOn(page, t('man'));
+  await key(page, 'ArrowUp');
+  await key(page, 'Enter');
+  await expectFocusOn(page, `${t('gender')}: ${t('woman')}`);
+
+  // Nationality: a dialog that takes the focus, keeps it, and gives it back after a pick.
+  await tabTo(page, t('nationality'));
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('searchCountry'));
+  await expectNoA11yViolations(page, 'country sheet');
+  await page.keyboard.type('ken');
+  await key(page, 'Tab');
+  expect(await focusedRole(page)).toBe('radio');
+  await expectFocusOn(page, 'Kenya');
+  // Tab stays inside the sheet.
+  for (let i = 0; i < 4; i++) {
+    await key(page, 'Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(
+      true,
+    );
+  }
+  await tabTo(page, 'Kenya');
+  await key(page, 'Space');
+  await expectFocusOn(page, `${t('nationality')}: Kenya`);
+
+  // Residence: Escape closes without a choice and the focus comes back.
+  await tabTo(page, t('residence'));
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('searchCountry'));
+  await key(page, 'Escape');
+  await expectFocusOn(page, t('residence'));
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('searchCountry'));
+  await page.keyboard.type('ugan');
+  await key(page, 'Tab');
+  await key(page, 'Enter');
+  await expectFocusOn(page, `${t('residence')}: Uganda`);
+
+  await tabTo(page, t('city'));
+  await page.keyboard.type('Kampala');
+  await tabTo(page, 'Kiswahili');
+  await key(page, 'Space');
+  await expect(shown(page.getByRole('checkbox', { name: 'Kiswahili' }))).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await tabTo(page, t('email'));
+  await page.keyboard.type(email);
+  await tabTo(page, t('password'));
+  await page.keyboard.type(ACCOUNT_PASSWORD);
+  await tabTo(page, t('adultConsent'));
+  await key(page, 'Space');
+
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/auth/register',
+  );
+  await tabTo(page, t('createAccount'));
+  await key(page, 'Enter');
+  await says(page, t('checkEmail')).waitFor();
+  const registration = (await sent).postDataJSON() as Record<string, unknown>;
+  expect([registration.birth_date, registration.gender, registration.nationality]).toEqual([
+    birthDate,
+    'woman',
+    'KE',
+  ]);
+  expect([registration.country, registration.languages]).toEqual(['UG', ['en', 'sw']]);
+
+  // Back to sign-in with the same entries, then Enter from the password field.
+  await tabTo(page, t('haveAccount'));
+  await key(page, 'Enter');
+  await tabTo(page, t('password'), { back: true });
+  await key(page, 'Enter');
+  await shown(page.getByRole('heading', { name: t('verifyEmail') })).waitFor();
+  await expectNoA11yViolations(page, 'verification');
+
+  const mail = await openMailbox(context, baseURL ?? '', email);
+  await shown(mail.getByRole('link', { name: CONFIRM_LINK }))
+    .first()
+    .click();
+  await mail.waitForURL(/\/verify-email\?token=/);
+  await expectNoA11yViolations(mail, 'address confirmed page');
+  await mail.close();
+
+  await page.bringToFront();
+  await tabTo(page, t('verifiedContinue'));
+  await key(page, 'Enter');
+  await expectHome(page);
+  await signOutByKeyboard(page);
+  expect(await focusedName(page)).not.toBe(t('signOut'));
+});

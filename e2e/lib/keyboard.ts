@@ -1,0 +1,42 @@
+// Moving through the app with the keyboard alone, and asking where the focus is.
+import { expect, type Page } from '@playwright/test';
+
+/** The focused element's accessible name as a screen reader would start to read it. */
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return '';
+    const labelled = element.getAttribute('aria-labelledby');
+    const byId = labelled ? document.getElementById(labelled)?.textContent : undefined;
+    return (element.getAttribute('aria-label') ?? byId ?? element.textContent ?? '').trim();
+  });
+}
+
+export function focusedRole(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element) return '';
+    return element.getAttribute('role') ?? element.tagName.toLowerCase();
+  });
+}
+
+/**
+ * Presses Tab (or Shift+Tab) until the control with this name has the focus; fails after `limit`
+ * presses, so a control that Tab never reaches is found out.
+ */
+export async function tabTo(
+  page: Page,
+  name: string,
+  { back = false, limit = 40 }: { back?: boolean; limit?: number } = {},
+): Promise<number> {
+  for (let presses = 0; presses <= limit; presses++) {
+    if ((await focusedName(page)) === name) return presses;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`${back ? 'Shift+Tab' : 'Tab'} did not reach "${name}" in ${limit} presses`);
+}
+
+/** The focus is on the control with this name (waits for it, since focus moves after a render). */
+export async function expectFocusOn(page: Page, name: string): Promise<void> {
+  await expect.poll(() => focusedName(page), { message: `focus on "${name}"` }).toBe(name);
+}
