@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { useAlive } from '../core/hooks';
 import type { PhotoFile } from '../core/photo_capture';
 import { showBottomSheet } from '../core/routes';
-import { t } from '../core/strings';
+import { t, type TextKey } from '../core/strings';
 import { InlineError } from '../core/widgets';
 import { files } from '../platform/files';
 
@@ -16,9 +16,9 @@ export interface PhotoReviewProps {
   file: PhotoFile;
   /** The confirm action, an upload for instance; a failure is shown and the sheet stays. */
   onUse: () => Promise<void>;
-  titleKey: string;
-  hintKey: string;
-  useKey: string;
+  titleKey: TextKey;
+  hintKey: TextKey;
+  useKey: TextKey;
 }
 
 type Preview = { kind: 'reading' } | { kind: 'failed' } | { kind: 'ready'; uri: string };
