@@ -26,6 +26,7 @@ export default tseslint.config(
       '.expo/',
       '.data/',
       '.e2e/',
+      'generated/',
       'coverage/',
       '*.config.js',
       'babel.config.js',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expectHome, expectSignInScreen, shown, signIn, t } from './lib/app';
+import { button, expectHome, expectSignInScreen, shown, signIn, signOut, t } from './lib/app';
 import { expect, test } from './lib/fixtures';
 
 function countRefreshes(page: Page): { count: number } {
@@ -40,7 +40,7 @@ test('a reload restores the session with one refresh; after sign-out it does not
   await expectHome(page);
   expect(refreshes.count, 'one token refresh restores the session').toBe(1);
 
-  await button(page, t('signOut')).click();
+  await signOut(page);
   await expectSignInScreen(page);
   refreshes.count = 0;
   await page.reload();
@@ -52,7 +52,7 @@ test('two people side by side keep their own sessions', async ({ signedInAs, cre
   const other = await createAccount({ firstName: 'Zawadi' });
   const [first, second] = [await signedInAs(), await signedInAs(other)];
 
-  await button(first, t('signOut')).click();
+  await signOut(first);
   await expectSignInScreen(first);
   await second.reload();
   await expectHome(second);

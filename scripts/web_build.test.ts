@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { buildFingerprint, ensureWebBuild } from './web_build';
 
@@ -112,4 +113,34 @@ describe('ensureWebBuild', () => {
     write('src/main.tsx', 'app');
     expect(await ensureWebBuild(options)).toBe('built');
   });
+
+  test('writes brotli and gzip copies of the text files, not of images', async () => {
+    const script = 'console.log("app");\n'.repeat(300);
+    const exportWeb = jest.fn(async (_baseUrl: string, outDir: string) => {
+      mkdirSync(path.join(outDir, '_expo/js'), { recursive: true });
+      writeFileSync(path.join(outDir, 'index.html'), '<html>');
+      writeFileSync(path.join(outDir, '_expo/js/index-abc.js'), script);
+      writeFileSync(path.join(outDir, 'icon.png'), Buffer.alloc(100));
+    });
+    await ensureWebBuild({ baseUrl: 'https://localhost:1', outDir: 'out', root, exportWeb });
+    const out = (rel: string) => path.join(root, 'out', rel);
+    expect(
+      zlib.brotliDecompressSync(readFileSync(out('_expo/js/index-abc.js.br'))).toString(),
+    ).toBe(script);
+    expect(zlib.gunzipSync(readFileSync(out('_expo/js/index-abc.js.gz'))).toString()).toBe(script);
+    expect(existsSync(out('index.html.br'))).toBe(true);
+    expect(existsSync(out('icon.png.br'))).toBe(false);
+  });
+});
+
+test('the splash page shows the brand of assets/brand.json', () => {
+  const repo = path.resolve(__dirname, '..');
+  const brand = JSON.parse(readFileSync(path.join(repo, 'assets/brand.json'), 'utf8')) as {
+    name: string;
+    primary: string;
+  };
+  const page = readFileSync(path.join(repo, 'public/index.html'), 'utf8');
+  const splash = page.slice(page.indexOf('<div id="root">'));
+  expect(splash).toContain(`<span>${brand.name}</span>`);
+  expect(page.toLowerCase()).toContain(`color: ${brand.primary.toLowerCase()}`);
 });

@@ -3,11 +3,21 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { writeIconSubset } from './icon_subset';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-const INPUT_FILES = ['package-lock.json', 'app.json', 'babel.config.js', 'index.ts'];
-const INPUT_DIRS = ['src', 'assets'];
+const INPUT_FILES = [
+  'package-lock.json',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'index.ts',
+];
+const INPUT_DIRS = ['src', 'assets', 'public'];
 const STAMP = '.build-inputs';
 
 function isTestFile(name: string): boolean {
@@ -68,13 +78,16 @@ export interface WebBuildOptions {
   exportWeb?: (baseUrl: string, outDir: string, root: string, quiet: boolean) => Promise<void>;
 }
 
-export function runExpoExport(
+export async function runExpoExport(
   baseUrl: string,
   outDir: string,
   root: string,
   quiet: boolean,
 ): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
+  // Not under a dot folder: the service does not serve dot paths, and the font's address has it.
+  const iconDir = path.join(root, 'generated', 'web-icons');
+  await writeIconSubset(root, iconDir);
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -89,6 +102,10 @@ export function runExpoExport(
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
           EXPO_PUBLIC_SERVICE_BASE_URL: baseUrl,
+          KINLOOM_ICON_SUBSET: iconDir,
+          // Drops the library code nothing imports (most of reanimated and gesture-handler on web).
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
         },
       },
     );
@@ -111,6 +128,33 @@ export function runExpoExport(
   });
 }
 
+const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes .br and .gz beside each text-like file of the build, at the strongest settings, so the
+ * service sends them without compressing on every request.
+ */
+export async function precompress(dir: string): Promise<void> {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const data = readFileSync(file);
+    const [br, gz] = await Promise.all([
+      brotli(data, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+      gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    ]);
+    writeFileSync(`${file}.br`, br);
+    writeFileSync(`${file}.gz`, gz);
+  }
+}
+
 /** Builds the web export into outDir unless it already holds a build of the same inputs. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<'built' | 'reused'> {
   const root = options.root ?? ROOT;
@@ -125,6 +169,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<'built' 
   rmSync(path.join(outDir, STAMP), { force: true });
   const started = Date.now();
   await (options.exportWeb ?? runExpoExport)(options.baseUrl, outDir, root, !!options.quiet);
+  await precompress(outDir);
   writeFileSync(path.join(outDir, STAMP), `${fingerprint}\n`);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`Web build: built ${shown} for ${options.baseUrl} in ${seconds} s`);

@@ -11,6 +11,7 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
+import { lazyScreen } from './core/lazy_screen';
 import {
   ModalHost,
   modalStore,
@@ -23,10 +24,8 @@ import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme'
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
 import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
-import { HomeScreen } from './screens/home_screen';
 import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
 import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
-import { VerificationScreen } from './screens/verification_screen';
 
 interface RootState {
   loading: boolean;
@@ -42,6 +41,12 @@ interface RootSession {
   signedIn: () => Promise<void>;
   logout: () => Promise<void>;
 }
+
+// Fetched once someone is signed in: the sign-in form does not wait for them on the web.
+const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const VerificationScreen = lazyScreen(() =>
+  import('./screens/verification_screen').then((m) => m.VerificationScreen),
+);
 
 const RootContext = createContext<RootSession | null>(null);
 

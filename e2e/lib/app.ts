@@ -38,10 +38,21 @@ export async function expectSignInScreen(page: Page): Promise<void> {
   await button(page, t('signIn')).waitFor();
 }
 
-/** The signed-in home, for now a page that says what it is and offers sign-out. */
+export function tab(page: Page, name: string): Locator {
+  return shown(page.getByRole('tab', { name, exact: true }));
+}
+
+/** The signed-in home: its five tabs, starting on Discover. */
 export async function expectHome(page: Page): Promise<void> {
-  await says(page, t('homeComingSoon')).waitFor();
-  await button(page, t('signOut')).waitFor();
+  for (const key of ['nav0', 'nav1', 'nav2', 'nav3', 'nav4'] as const) {
+    await tab(page, t(key)).waitFor();
+  }
+}
+
+/** Signs out from the Profile tab. */
+export async function signOut(page: Page): Promise<void> {
+  await tab(page, t('nav4')).click();
+  await button(page, t('signOut')).click();
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {

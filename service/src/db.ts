@@ -245,6 +245,10 @@ export const MIGRATIONS: readonly string[] = [
   -- a page to the rows it shows, however many people there are.
   CREATE INDEX profiles_discovery_rank ON profiles((user_id * 2654435761 % 4294967296));
   `,
+  `
+  -- A report may point at one message of the conversation as evidence (safety.ts).
+  ALTER TABLE reports ADD COLUMN message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

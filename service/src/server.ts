@@ -10,10 +10,13 @@ import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
+import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
 import { pageRoutes } from './routes/pages';
 import { referenceRoutes } from './routes/reference';
+import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
 import { createServices, type ServerDeps } from './services';
@@ -124,15 +127,20 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
         maxAge: 600,
       });
       await api.register(authRoutes);
+      await api.register(conversationRoutes);
       await api.register(referenceRoutes);
       await api.register(discoveryRoutes);
+      await api.register(safetyRoutes);
       await api.register(wsRoutes);
     },
     { prefix: '/api/v1' },
   );
 
   app.register(pageRoutes);
-  if (settings.devMail) app.register(devMailRoutes);
+  if (settings.devMail) {
+    app.register(devMailRoutes);
+    app.register(devReportRoutes);
+  }
   installWeb(app);
 
   return app;

@@ -1,7 +1,7 @@
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
 import { FakeSecureStore, answer, deferred, makeTestApi } from '../../test/fakes';
 import { FakeFiles } from '../../test/fakes/fake_files';
-import { StubRealtime } from '../../test/fakes/stub_realtime';
+import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import {
   ConversationController,
   OUTBOX_LIMIT,
@@ -21,7 +21,7 @@ function setup(options: { stored?: Record<string, string> } = {}) {
   const { api } = makeTestApi({ service: convo.service, store, accessToken: 'u1' });
   const files = new FakeFiles();
   const drafts = new DraftPhotos(files);
-  const realtime = new StubRealtime();
+  const realtime = new FakeRealtime();
   let ids = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`;
   const make = () => new ConversationController(api, 'c1', realtime, 'u1', { drafts, uuid });
@@ -638,6 +638,7 @@ describe('live events', () => {
     await controller.start();
     const before = controller.conversationState;
     realtime.emit({ type: 'connection', connected: false });
+    await settle();
     expect(controller.conversationState).toEqual({ ...before, online: null, typing: false });
     expect(before.typing).toBe(true); // replaced, never changed in place
     controller.dispose();
@@ -666,6 +667,21 @@ describe('live events', () => {
     controller.dispose();
     expect(realtime.listenerCount).toBe(0);
   });
+});
+
+it('takes a numeric event target for its conversation', async () => {
+  const convo = new FakeConversationService({ id: '7', users: ['u1', 'u2'] });
+  const { api } = makeTestApi({ service: convo.service, accessToken: 'u1' });
+  const realtime = new FakeRealtime();
+  const drafts = new DraftPhotos(new FakeFiles());
+  const controller = new ConversationController(api, '7', realtime, 'u1', { drafts });
+  await controller.start();
+  const states = () => convo.service.requestsTo('GET', '/conversations/7/state').length;
+  const before = states();
+  realtime.emit({ type: 'typing', target: 7 });
+  await settle();
+  expect(states()).toBe(before + 1);
+  controller.dispose();
 });
 
 describe('polling', () => {

@@ -4,6 +4,7 @@ import { Api, ApiException, type JsonMap } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { DraftPhotos } from './draft_photos';
 import type { PhotoFile } from './photo_capture';
+import type { LiveEvents } from './realtime';
 import { Strings } from './strings';
 
 /** One message as the service sent it; members may be missing or of any type. */
@@ -18,15 +19,8 @@ export interface OutboxEntry {
   photo_client_id?: string;
 }
 
-/** What the controller needs of the live-event client. */
-export interface ConversationRealtime {
-  /** The app is in the foreground. */
-  readonly foreground: boolean;
-  readonly events: {
-    /** Delivers every live event to `listener` until the returned function is called. */
-    subscribe(listener: (event: JsonMap) => void): () => void;
-  };
-}
+/** What the controller needs of the live-event client: `RealtimeClient` or a fake of it. */
+export type ConversationRealtime = LiveEvents;
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -514,7 +508,10 @@ export class ConversationController extends ChangeNotifier {
       void this.flush();
       return;
     }
-    if (event.target !== this.conversationId) return;
+    // Match ids travel as numbers in events and as text in paths.
+    const target = event.target;
+    const targetText = typeof target === 'number' ? String(target) : textOf(target);
+    if (targetText !== this.conversationId) return;
     if (!this.visible || !this.realtime.foreground) return;
     if (type === 'typing') {
       void this.refreshState();

@@ -5,7 +5,7 @@ import { Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import type { Api, JsonMap } from '../core/api';
 import { t } from '../core/strings';
 import { formatTimeOfDay } from '../platform/datetime';
-import { attachmentOf, mapOf, parseTime, reactionsOf, textOf } from './message_fields';
+import { attachmentOf, idOf, mapOf, parseTime, reactionsOf, textOf } from './message_fields';
 import { PrivateChatPhoto } from './private_chat_photo';
 
 export type DeliveryStatus = 'sent' | 'delivered' | 'read';
@@ -35,7 +35,7 @@ function ReplyQuote({
   otherName: string;
 }) {
   const theme = useTheme();
-  const who = textOf(preview.sender) === userId ? t('you') : otherName;
+  const who = idOf(preview.sender) === userId ? t('you') : otherName;
   const quoted =
     preview.deleted === true
       ? t('messageDeleted')
@@ -56,7 +56,7 @@ function ReplyQuote({
 function ChatBubbleView({ message, api, userId, otherName, onOptions, onReact }: ChatBubbleProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
-  const own = textOf(message.sender) === userId;
+  const own = idOf(message.sender) === userId;
   const deleted = message.deleted === true;
   const text = textOf(message.text);
   const created = parseTime(message.created_at);
@@ -94,7 +94,7 @@ function ChatBubbleView({ message, api, userId, otherName, onOptions, onReact }:
       >
         {preview && <ReplyQuote preview={preview} userId={userId} otherName={otherName} />}
         {attachment && (
-          <PrivateChatPhoto key={textOf(attachment.id)} api={api} attachment={{ ...attachment }} />
+          <PrivateChatPhoto key={idOf(attachment.id)} api={api} attachment={{ ...attachment }} />
         )}
         {(deleted || text !== '') && (
           <Text style={[styles.text, deleted && styles.deleted]}>

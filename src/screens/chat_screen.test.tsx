@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
-import { StubRealtime } from '../../test/fakes/stub_realtime';
+import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { waitForGone } from '../../test/queries';
 import type { JsonMap } from '../core/api';
 import { outboxKey } from '../core/conversation_controller';
@@ -59,7 +59,7 @@ interface Setup {
 function open({ convo, stored = {}, capture, initialPhoto }: Setup) {
   const { api, store } = makeTestApi({ service: convo.service, accessToken: ME });
   for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
-  const realtime = new StubRealtime();
+  const realtime = new FakeRealtime();
   const onClose = jest.fn();
   render(
     <PaperProvider>

@@ -44,7 +44,7 @@ import { files } from '../platform/files';
 import { formatDate, formatTimeOfDay } from '../platform/datetime';
 import type { PhotoSource } from '../platform/photo_picker/types';
 import { ChatBubble } from './chat_bubble';
-import { mapOf, parseTime, reactionsOf, textOf } from './message_fields';
+import { idOf, mapOf, parseTime, reactionsOf, textOf } from './message_fields';
 import { showPhotoReview } from './profile_photos_screen';
 import { confirm, SafetyActions, type SafetyAction } from './safety_actions';
 
@@ -132,7 +132,7 @@ function buildRows(messages: readonly JsonMap[], outbox: readonly OutboxEntry[],
     if (!message) continue;
     rows.push({
       kind: 'message',
-      key: `message-${textOf(message.id)}`,
+      key: `message-${idOf(message.id)}`,
       message,
       separator: daySeparator(message, messages[i - 1], now),
     });
@@ -359,8 +359,8 @@ export function ChatScreen({
   const theme = useTheme();
   const alive = useAlive();
   const route = useRoute();
-  const userId = textOf(user.id);
-  const matchId = textOf(match.id);
+  const userId = idOf(user.id);
+  const matchId = idOf(match.id);
   const profile = profileOf(match);
   const otherName = textOf(profile.first_name);
 
@@ -400,7 +400,7 @@ export function ChatScreen({
         onUse: async () => {
           const queued = await chat.sendMessage(
             composerRef.current,
-            textOf(replyRef.current?.id) || null,
+            idOf(replyRef.current?.id) || null,
             { photo },
           );
           if (!queued) throw new ApiException(chat.error ?? t('retry'), 0);
@@ -456,14 +456,14 @@ export function ChatScreen({
   const toggleReaction = useCallback(
     (message: JsonMap, emoji: string) => {
       const mine = reactionsOf(message).some((r) => r.userId === userId && r.emoji === emoji);
-      void chat.setReaction(textOf(message.id), mine ? null : emoji);
+      void chat.setReaction(idOf(message.id), mine ? null : emoji);
     },
     [chat, userId],
   );
 
   const openOptions = useCallback(
     async (message: JsonMap) => {
-      const own = textOf(message.sender) === userId;
+      const own = idOf(message.sender) === userId;
       const choice = await showBottomSheet<MessageChoice>((close) => (
         <MessageOptionsSheet message={message} own={own} close={close} />
       ));
@@ -486,11 +486,11 @@ export function ChatScreen({
           return;
         case 'delete':
           if ((await confirm('deleteMessage', 'deleteMessageHint')) && alive()) {
-            await chat.deleteMessage(textOf(message.id));
+            await chat.deleteMessage(idOf(message.id));
           }
           return;
         case 'report':
-          await runSafety('report', textOf(message.id));
+          await runSafety('report', idOf(message.id));
           return;
       }
     },
@@ -537,10 +537,7 @@ export function ChatScreen({
   };
 
   const send = async () => {
-    const queued = await chat.sendMessage(
-      composerRef.current,
-      textOf(replyRef.current?.id) || null,
-    );
+    const queued = await chat.sendMessage(composerRef.current, idOf(replyRef.current?.id) || null);
     if (queued && alive()) {
       updateComposer('');
       updateReply(undefined);
@@ -556,7 +553,7 @@ export function ChatScreen({
     try {
       await api.storage.write(
         PENDING_CHAT_PHOTO_KEY,
-        JSON.stringify({ owner: userId, match: matchId }),
+        JSON.stringify({ owner: user.id, match: match.id }),
       );
       const photo = await photoCapture.pick(source);
       if (alive()) setPickingPhoto(false);
@@ -774,7 +771,7 @@ export function ChatScreen({
           <View style={styles.replyTexts}>
             <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
               {Strings.withValues('replyingTo', {
-                name: textOf(replyTo.sender) === userId ? t('you') : otherName,
+                name: idOf(replyTo.sender) === userId ? t('you') : otherName,
               })}
             </Text>
             <Text numberOfLines={2} ellipsizeMode="tail">

@@ -1,43 +1,188 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Api } from '../core/api';
+import type { Api, JsonMap } from '../core/api';
+import { useListenable } from '../core/change_notifier';
+import { InboxController } from '../core/inbox_controller';
+import { RealtimeClient, type LiveEvents } from '../core/realtime';
 import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
+import { ActivityScreen } from './activity_screen';
+import { ConnectionsScreen } from './connections_screen';
 
-/** The signed-in home. For now it only greets and offers sign-out; the tabs come next. */
-// The app bar already pads for the status bar, so the safe area covers the bottom only.
+/** What the home screen needs of its live-event client; tests hand in a fake. */
+export interface HomeRealtime extends LiveEvents {
+  start(): void;
+  dispose(): void;
+}
+
+export interface HomeScreenProps {
+  api: Api;
+  user: JsonMap;
+  onLogout: () => void | Promise<void>;
+  createRealtime?: (api: Api) => HomeRealtime;
+}
+
+interface TabInputs {
+  api: Api;
+  user: JsonMap;
+  onLogout: () => void | Promise<void>;
+  realtime: HomeRealtime;
+  inbox: InboxController;
+}
+
+/** Stands in for a tab whose screen comes later. */
+function PlaceholderTab({ textKey, children }: { textKey: string; children?: ReactNode }) {
+  return (
+    <View style={styles.placeholder}>
+      <Text variant="bodyLarge" style={styles.placeholderText}>
+        {t(textKey)}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+function ProfilePlaceholder({ onLogout }: { onLogout: () => void | Promise<void> }) {
+  return (
+    <PlaceholderTab textKey="profilePlaceholder">
+      <Button
+        mode="outlined"
+        onPress={() => void onLogout()}
+        accessibilityLabel={t('signOut')}
+        contentStyle={styles.button}
+      >
+        {t('signOut')}
+      </Button>
+    </PlaceholderTab>
+  );
+}
+
+const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => ReactNode }[] = [
+  {
+    icon: 'compass-outline',
+    focusedIcon: 'compass',
+    view: () => <PlaceholderTab textKey="discoverPlaceholder" />,
+  },
+  {
+    icon: 'heart-outline',
+    focusedIcon: 'heart',
+    view: ({ api, user, inbox, realtime }) => (
+      <ConnectionsScreen
+        api={api}
+        user={user}
+        showMessages={false}
+        inbox={inbox}
+        realtime={realtime}
+      />
+    ),
+  },
+  {
+    icon: 'chat-outline',
+    focusedIcon: 'chat',
+    view: ({ api, user, inbox, realtime }) => (
+      <ConnectionsScreen api={api} user={user} showMessages inbox={inbox} realtime={realtime} />
+    ),
+  },
+  {
+    icon: 'bell-outline',
+    focusedIcon: 'bell',
+    view: ({ api, user, inbox, realtime }) => (
+      <ActivityScreen api={api} user={user} inbox={inbox} realtime={realtime} />
+    ),
+  },
+  {
+    icon: 'account-outline',
+    focusedIcon: 'account',
+    view: ({ onLogout }) => <ProfilePlaceholder onLogout={onLogout} />,
+  },
+];
+
+// Built on first use: the text catalogue is loaded after the modules.
+function tabRoutes() {
+  return TABS.map((tab, index) => ({
+    key: `tab${index}`,
+    title: t(`nav${index}`),
+    accessibilityLabel: t(`nav${index}`),
+    focusedIcon: tab.focusedIcon,
+    unfocusedIcon: tab.icon,
+  }));
+}
+
+const defaultRealtime = (api: Api): HomeRealtime => new RealtimeClient(api);
+
+/**
+ * The signed-in home: five tabs over one live-event client and one inbox, both owned here for
+ * the signed-in time. A tab's view is built when first shown and kept alive afterwards.
+ */
 export function HomeScreen({
+  api,
   user,
   onLogout,
-}: {
-  api: Api;
-  user: Record<string, unknown>;
-  onLogout: () => void | Promise<void>;
-}) {
-  const name = typeof user.first_name === 'string' ? user.first_name : '';
+  createRealtime = defaultRealtime,
+}: HomeScreenProps) {
+  const [owned] = useState(() => {
+    const realtime = createRealtime(api);
+    return { realtime, inbox: new InboxController(api, realtime) };
+  });
+  const { realtime, inbox } = owned;
+  useEffect(() => {
+    realtime.start();
+    inbox.start();
+    return () => {
+      inbox.dispose();
+      realtime.dispose();
+    };
+  }, [realtime, inbox]);
+  useListenable(inbox);
+
+  const [routes] = useState(tabRoutes);
+  const [tab, setTab] = useState(0);
+  // Tabs shown so far; each keeps its view (and that view's state) from then on.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const visitedTabs = useMemo(() => {
+    const views = new Map<number, ReactNode>();
+    for (const index of visited) {
+      views.set(index, TABS[index]?.view({ api, user, onLogout, realtime, inbox }));
+    }
+    return views;
+  }, [visited, api, user, onLogout, realtime, inbox]);
+
+  const select = (index: number) => {
+    setTab(index);
+    setVisited((before) => (before.has(index) ? before : new Set(before).add(index)));
+    if (index >= 1 && index <= 3) void inbox.load();
+  };
+  const badges = [0, 0, inbox.unreadMessages, inbox.unreadNotifications, 0];
+
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header style={styles.bar} mode="small">
-        <Appbar.Content title={t('homeTitle')} titleStyle={styles.title} />
+        <Appbar.Content title={t(`nav${tab}`)} titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text variant="headlineMedium" accessibilityRole="header">
-          {name ? `${t('homeGreeting')} ${name}` : t('homeGreeting')}
-        </Text>
-        <Text variant="bodyLarge" style={styles.text}>
-          {t('homeComingSoon')}
-        </Text>
-        <Button
-          mode="outlined"
-          onPress={() => void onLogout()}
-          accessibilityLabel={t('signOut')}
-          contentStyle={styles.button}
-        >
-          {t('signOut')}
-        </Button>
+        {TABS.map((_, index) => (
+          <View
+            key={index}
+            style={index === tab ? styles.slot : styles.hidden}
+            aria-hidden={index !== tab}
+            importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
+          >
+            {visitedTabs.get(index) ?? null}
+          </View>
+        ))}
       </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes: routes }}
+        onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
+        getBadge={({ route }) => {
+          const count = badges[routes.findIndex((r) => r.key === route.key)] ?? 0;
+          return count > 0 ? count : false;
+        }}
+        style={styles.navigation}
+      />
     </SafeAreaView>
   );
 }
@@ -46,7 +191,11 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   bar: { backgroundColor: palette.page, elevation: 0 },
   title: { fontSize: 22, fontWeight: '700' },
-  body: {
+  body: { flex: 1 },
+  slot: { flex: 1 },
+  hidden: { display: 'none' },
+  navigation: { backgroundColor: palette.card },
+  placeholder: {
     flex: 1,
     padding: 28,
     justifyContent: 'center',
@@ -55,6 +204,6 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
-  text: { textAlign: 'left' },
+  placeholderText: { textAlign: 'center' },
   button: { minHeight: shapes.outlinedButtonHeight },
 });

@@ -6,6 +6,13 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** An id as text: the service may send ids as text or as whole numbers. */
+export function idOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return '';
+}
+
 export function mapOf(value: unknown): JsonMap | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as JsonMap)
@@ -15,9 +22,7 @@ export function mapOf(value: unknown): JsonMap | undefined {
 /** The attachment, when it is an object with a text id. */
 export function attachmentOf(message: JsonMap): JsonMap | undefined {
   const attachment = mapOf(message.attachment);
-  return attachment && typeof attachment.id === 'string' && attachment.id !== ''
-    ? attachment
-    : undefined;
+  return attachment && idOf(attachment.id) !== '' ? attachment : undefined;
 }
 
 export interface Reaction {
@@ -31,7 +36,7 @@ export function reactionsOf(message: JsonMap): Reaction[] {
   for (const item of message.reactions) {
     const reaction = mapOf(item);
     if (reaction && typeof reaction.emoji === 'string' && reaction.emoji !== '') {
-      reactions.push({ userId: textOf(reaction.user_id), emoji: reaction.emoji });
+      reactions.push({ userId: idOf(reaction.user_id), emoji: reaction.emoji });
     }
   }
   return reactions;

@@ -8,7 +8,8 @@ import { SafetyActions, type SafetyAction } from './safety_actions';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const MATCH = { id: 'm1', starter: 'Hi', profile: { id: 'p2', first_name: 'Lena' } };
+// The service sends ids as whole numbers.
+const MATCH = { id: 41, starter: 'Hi', profile: { id: 7, first_name: 'Lena' } };
 
 function setup(alive = true) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
@@ -55,7 +56,7 @@ describe('report', () => {
     fireEvent.press(button('submitReport'));
     expect(await settle(result)).toBe(false);
     expect(service.requestsTo('POST', '/reports').map((r) => r.json)).toEqual([
-      { reported: 'p2', reason: 'other', description: '' },
+      { reported: 7, reason: 'other', description: '' },
     ]);
     expect(await screen.findByText('reportReceived')).toBeTruthy();
   });
@@ -73,7 +74,7 @@ describe('report', () => {
     fireEvent.press(button('submitReport'));
     expect(await settle(result)).toBe(false);
     expect(service.requestsTo('POST', '/reports')[0]?.json).toEqual({
-      reported: 'p2',
+      reported: 7,
       reason: 'scam',
       description: '  asked for money ',
       message_id: 'msg-7',
@@ -117,8 +118,8 @@ describe('report', () => {
 });
 
 describe.each<[SafetyAction, string, string, string]>([
-  ['block', 'blockExplanation', 'POST', '/blocks/p2'],
-  ['unmatch', 'unmatchExplanation', 'DELETE', '/matches/m1'],
+  ['block', 'blockExplanation', 'POST', '/blocks/7'],
+  ['unmatch', 'unmatchExplanation', 'DELETE', '/matches/41'],
 ])('%s', (action, explanation, method, path) => {
   test('confirming sends the one request and closes the chat', async () => {
     const { service, run } = setup();

@@ -6,6 +6,7 @@ import type { Api, JsonMap } from '../core/api';
 import { showDialog, showMenu, showSnackBar } from '../core/routes';
 import { t, type TextKey } from '../core/strings';
 import { CheckRow, FieldButton } from '../core/widgets';
+import { idOf, mapOf } from './message_fields';
 
 /** Report reasons in the order offered; each is sent as it stands and is its own text key. */
 export const reportReasons = [
@@ -32,14 +33,9 @@ export interface SafetyContext {
 
 export const DESCRIPTION_LIMIT = 3000;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function profileIdOf(match: JsonMap): string {
-  const profile = match.profile;
-  if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) return '';
-  return text((profile as JsonMap).id);
+/** The other person's profile id as the match record holds it (text or number). */
+function profileIdOf(match: JsonMap): unknown {
+  return mapOf(match.profile)?.id;
 }
 
 interface ReportAnswer {
@@ -170,12 +166,12 @@ export const SafetyActions = {
         return report(context, api, match, options.messageId);
       case 'block': {
         if (!(await confirm('block', 'blockExplanation'))) return false;
-        await api.request('POST', `/blocks/${encodeURIComponent(profileIdOf(match))}`);
+        await api.request('POST', `/blocks/${encodeURIComponent(idOf(profileIdOf(match)))}`);
         return true;
       }
       case 'unmatch': {
         if (!(await confirm('unmatch', 'unmatchExplanation'))) return false;
-        await api.request('DELETE', `/matches/${encodeURIComponent(text(match.id))}`);
+        await api.request('DELETE', `/matches/${encodeURIComponent(idOf(match.id))}`);
         return true;
       }
     }

@@ -8,6 +8,20 @@ const MISSING = `<h1>The web build is missing</h1>
 <p>Run <code>npm start</code> from the repository: it builds the app for the web and starts this
 service. To build by hand, run <code>npx expo export --platform web</code> and restart the service.</p>`;
 
+/** Bundles and assets named by a hash of their contents (index-<md5>.js, font.<md5>.ttf, icon.<md5>@2x.png). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+
+/** Hashed files never change under their name; anything else is checked with the service each time. */
+export function cacheControlFor(file: string): string {
+  return HASHED_NAME.test(path.basename(file).replace(/\.(br|gz)$/, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** What is worth compressing on the fly when the build has no .br/.gz beside a file. */
+const COMPRESSIBLE_TYPES =
+  /^(text\/(javascript|css|plain)|application\/(javascript|manifest\+json)|image\/svg\+xml|font\/|application\/(x-)?font)/;
+
 /** Paths the app's own routes never use: these answer 404 rather than the app. */
 function isServicePath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url === '/dev' || url.startsWith('/dev/');
@@ -24,13 +38,26 @@ export function installWeb(app: FastifyInstance): void {
   // Loaded only when there is a build to serve. Registered on the root instance, so sendFile is
   // there for the not-found handler too.
   if (hasBuild) {
+    // Only the build's own file types: API answers and pages are left as they are.
+    const fastifyCompress = require('@fastify/compress') as typeof import('@fastify/compress');
+    app.register(fastifyCompress, { customTypes: COMPRESSIBLE_TYPES });
     const fastifyStatic = require('@fastify/static') as typeof import('@fastify/static');
-    app.register(fastifyStatic, { root: webDir, wildcard: true, index: false });
+    app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: false,
+      // The build writes .br and .gz beside its files (scripts/web_build.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(file));
+      },
+    });
   }
 
   const sendApp = (reply: FastifyReply) =>
     hasBuild
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false })
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
       : sendPage(reply, 503, 'Web build missing', MISSING);
 
   app.get('/', (_request, reply) => sendApp(reply));

@@ -64,6 +64,13 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', url: '/api/v1/likes/:id' },
   { method: 'POST', url: '/api/v1/passes/:id' },
   {
+    method: 'POST',
+    url: '/api/v1/reports',
+    body: { reported: '2', reason: 'other', description: 'words', message_id: '3' },
+  },
+  { method: 'POST', url: '/api/v1/blocks/:id' },
+  { method: 'DELETE', url: '/api/v1/matches/:id' },
+  {
     method: 'PATCH',
     url: '/api/v1/profiles/me/preferences',
     body: {
@@ -74,6 +81,32 @@ const ENDPOINTS: Endpoint[] = [
       age_max: 40,
     },
   },
+  { method: 'GET', url: '/api/v1/conversations/:id/messages' },
+  { method: 'GET', url: '/api/v1/conversations/:id/messages/:messageId' },
+  {
+    method: 'POST',
+    url: '/api/v1/conversations/:id/messages',
+    body: { client_id: 'c1', text: 'hello', reply_to: '1', attachment_id: 'a1' },
+  },
+  { method: 'POST', url: '/api/v1/conversations/:id/read', body: { through: '1' } },
+  { method: 'POST', url: '/api/v1/conversations/:id/typing', body: { active: true } },
+  { method: 'GET', url: '/api/v1/conversations/:id/state' },
+  {
+    method: 'PATCH',
+    url: '/api/v1/conversations/:id/state',
+    body: { muted: true, archived: false },
+  },
+  {
+    method: 'PUT',
+    url: '/api/v1/conversations/:id/messages/:messageId/reaction',
+    body: { emoji: '👍' },
+  },
+  { method: 'DELETE', url: '/api/v1/conversations/:id/messages/:messageId/reaction' },
+  { method: 'DELETE', url: '/api/v1/conversations/:id/messages/:messageId' },
+  { method: 'DELETE', url: '/api/v1/conversations/:id/history' },
+  { method: 'POST', url: '/api/v1/conversations/:id/attachments/photo' },
+  { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId' },
+  { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId/thumbnail' },
 ];
 
 /** Path parameters that name nothing, or are not ids at all. */

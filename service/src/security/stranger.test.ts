@@ -9,6 +9,11 @@
  * The table sends the request as the stranger (must be 404 with a JSON "detail"), then the same
  * request as the owner (must not be 404, which proves the address was real and untouched).
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { image, say, startConversation, upload } from '../conversation_fixtures';
+import { createMatch } from '../matches';
 import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
 
 interface StrangerRow {
@@ -18,13 +23,118 @@ interface StrangerRow {
   body?: unknown;
 }
 
-const ROWS: StrangerRow[] = [];
+/** A third person matched with the owner, for rows about the owner's match. */
+async function ownersMatch(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  const { match } = createMatch(t.db, owner.id, other.id, 'Say hello', t.clock.now());
+  return { other, match };
+}
+
+/** The owner's conversation, optionally with one message of theirs in it. */
+async function conversationOf(owner: TestUser, t: TestServer) {
+  return (await startConversation(t, owner)).url;
+}
+async function ownMessage(owner: TestUser, t: TestServer) {
+  const c = await startConversation(t, owner);
+  return `${c.url}/messages/${(await say(t, c, owner, 'hello')).id}`;
+}
+async function ownPhoto(owner: TestUser, t: TestServer) {
+  const c = await startConversation(t, owner);
+  return (await upload(t, c, owner, await image())).json<{ url: string }>().url;
+}
+
+const ROWS: StrangerRow[] = [
+  {
+    name: "blocking the owner's match",
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${(await ownersMatch(owner, t)).other.id}`,
+  },
+  {
+    name: "unmatching the owner's match",
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/matches/${(await ownersMatch(owner, t)).match.id}`,
+  },
+  {
+    name: 'a history page',
+    method: 'GET',
+    url: async (o, t) => `${await conversationOf(o, t)}/messages`,
+  },
+  {
+    name: 'an older history page',
+    method: 'GET',
+    url: async (o, t) => `${await conversationOf(o, t)}/messages?before=1`,
+  },
+  { name: 'one message', method: 'GET', url: ownMessage },
+  {
+    name: 'a new message',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/messages`,
+    body: { client_id: 'stranger-1', text: 'hi' },
+  },
+  {
+    name: 'a read marker',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/read`,
+    body: { through: '1' },
+  },
+  {
+    name: 'a typing report',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/typing`,
+    body: { active: true },
+  },
+  {
+    name: 'a conversation state',
+    method: 'GET',
+    url: async (o, t) => `${await conversationOf(o, t)}/state`,
+  },
+  {
+    name: 'a conversation state change',
+    method: 'PATCH',
+    url: async (o, t) => `${await conversationOf(o, t)}/state`,
+    body: { muted: true },
+  },
+  {
+    name: 'a reaction',
+    method: 'PUT',
+    url: async (o, t) => `${await ownMessage(o, t)}/reaction`,
+    body: { emoji: '👍' },
+  },
+  {
+    name: 'a reaction',
+    method: 'DELETE',
+    url: async (o, t) => `${await ownMessage(o, t)}/reaction`,
+  },
+  { name: 'a message', method: 'DELETE', url: ownMessage },
+  {
+    name: 'a history',
+    method: 'DELETE',
+    url: async (o, t) => `${await conversationOf(o, t)}/history`,
+  },
+  {
+    name: 'a chat photo upload',
+    method: 'POST',
+    url: async (o, t) => `${await conversationOf(o, t)}/attachments/photo`,
+  },
+  { name: 'a chat photo', method: 'GET', url: ownPhoto },
+  {
+    name: 'a chat photo thumbnail',
+    method: 'GET',
+    url: async (o, t) => `${await ownPhoto(o, t)}/thumbnail`,
+  },
+];
 
 let t: TestServer;
+let dataDir: string;
 beforeEach(async () => {
-  t = await testServer();
+  // Rows that upload files need a data folder of their own.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-stranger-'));
+  t = await testServer({ dataDir });
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  await t.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 test('the two users are different people, each signed in as themselves', async () => {
   const { owner, stranger } = await twoUsers(t);

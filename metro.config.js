@@ -1,0 +1,23 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Web builds made by scripts/web_build.ts ship a cut-down icon font (scripts/icon_subset.ts).
+const iconSubset = process.env.KINLOOM_ICON_SUBSET;
+// Paper asks for the icon set under both names.
+const ICON_SET_NAMES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+if (iconSubset) {
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (platform === 'web' && ICON_SET_NAMES.has(moduleName)) {
+      return { type: 'sourceFile', filePath: path.join(iconSubset, 'index.js') };
+    }
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
+module.exports = config;

@@ -1,0 +1,154 @@
+import type { Db } from './db';
+import { HttpError } from './errors';
+import { findMatch, type MatchRow } from './matches';
+
+/**
+ * Owner of reports and blocks. Reporting, blocking and unmatching are open only to the two
+ * people of a match; for anyone else the person, match or message does not exist (404).
+ */
+
+export const REPORT_REASONS = [
+  'fake_profile',
+  'scam',
+  'harassment',
+  'sexual_behaviour',
+  'hate',
+  'underage',
+  'stolen_photos',
+  'spam',
+  'threats',
+  'other',
+] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Longest report description, in characters. */
+export const DESCRIPTION_MAX = 3000;
+
+export const NO_SUCH_PERSON = 'This person could not be found.';
+export const NO_SUCH_MATCH = 'This match could not be found.';
+export const NO_SUCH_MESSAGE = 'This message is not part of your conversation with this person.';
+
+export interface ReportRow {
+  id: number;
+  reporter_id: number;
+  reported_id: number;
+  match_id: number | null;
+  message_id: number | null;
+  reason: string;
+  description: string;
+  created_at: number;
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  return {
+    // Live or ended: a report or block may come after the chat closed.
+    matchBetween: db.prepare(
+      'SELECT * FROM matches WHERE user_a = ? AND user_b = ? ORDER BY id DESC LIMIT 1',
+    ),
+    messageIn: db.prepare('SELECT id FROM messages WHERE id = ? AND match_id = ?'),
+    insertReport: db.prepare(
+      `INSERT INTO reports (reporter_id, reported_id, match_id, message_id, reason, description, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    reports: db.prepare('SELECT * FROM reports ORDER BY id DESC LIMIT ?'),
+    insertBlock: db.prepare(
+      'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    endMatch: db.prepare('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
+  };
+}
+
+function prepared(db: Db) {
+  let found = statements.get(db);
+  if (!found) statements.set(db, (found = prepare(db)));
+  return found;
+}
+
+/** A positive whole number given as a number or as its digits; anything else names nothing. */
+export function idFrom(value: unknown): number | undefined {
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The newest match between the user and another person, whatever its state. */
+function matchWith(db: Db, userId: number, otherId: number): MatchRow | undefined {
+  if (otherId === userId) return undefined;
+  const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
+  return prepared(db).matchBetween.get(a, b) as MatchRow | undefined;
+}
+
+export interface ReportInput {
+  reported: number;
+  reason: ReportReason;
+  description: string;
+  messageId?: number;
+}
+
+/** Stores a report about someone the reporter is or was matched with. */
+export function fileReport(db: Db, reporterId: number, input: ReportInput, now: number): ReportRow {
+  const sql = prepared(db);
+  const match = matchWith(db, reporterId, input.reported);
+  if (!match) throw new HttpError(404, NO_SUCH_PERSON);
+  if (input.messageId !== undefined && !sql.messageIn.get(input.messageId, match.id)) {
+    throw new HttpError(404, NO_SUCH_MESSAGE);
+  }
+  const messageId = input.messageId ?? null;
+  const { lastInsertRowid } = sql.insertReport.run(
+    reporterId,
+    input.reported,
+    match.id,
+    messageId,
+    input.reason,
+    input.description,
+    now,
+  );
+  return {
+    id: Number(lastInsertRowid),
+    reporter_id: reporterId,
+    reported_id: input.reported,
+    match_id: match.id,
+    message_id: messageId,
+    reason: input.reason,
+    description: input.description,
+    created_at: now,
+  };
+}
+
+/** The newest reports, for the development moderation page. */
+export function recentReports(db: Db, limit = 200): ReportRow[] {
+  return prepared(db).reports.all(limit) as ReportRow[];
+}
+
+/**
+ * Blocks a person the user is or was matched with, and ends their match; answers the match
+ * that ended now (so both can be told), or undefined when it had already ended.
+ */
+export function block(
+  db: Db,
+  userId: number,
+  blockedId: number,
+  now: number,
+): MatchRow | undefined {
+  const sql = prepared(db);
+  const match = matchWith(db, userId, blockedId);
+  if (!match) throw new HttpError(404, NO_SUCH_PERSON);
+  return db.transaction(() => {
+    sql.insertBlock.run(userId, blockedId, now);
+    return sql.endMatch.run(now, match.id).changes > 0 ? match : undefined;
+  })();
+}
+
+/** Ends a live match of the user; a stranger's or an ended match does not exist. */
+export function unmatch(db: Db, userId: number, matchId: number, now: number): MatchRow {
+  const sql = prepared(db);
+  const match = findMatch(db, matchId);
+  const mine = match && (match.user_a === userId || match.user_b === userId);
+  if (!match || !mine || match.ended_at !== null) throw new HttpError(404, NO_SUCH_MATCH);
+  sql.endMatch.run(now, match.id);
+  return match;
+}

@@ -1,0 +1,40 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { lazyScreen } from './lazy_screen';
+import { Strings } from './strings';
+
+beforeAll(() => Strings.load(require('../../assets/i18n/en.json')));
+
+function Greeting({ name }: { name: string }) {
+  return <Text>hello {name}</Text>;
+}
+
+describe('lazyScreen', () => {
+  test('shows progress, then the screen with its props; fetches once for every later use', async () => {
+    const load = jest.fn(async () => Greeting);
+    const Lazy = lazyScreen(load);
+    const first = render(<Lazy name="Ada" />);
+    expect(screen.getByLabelText(Strings.t('loading'))).toBeTruthy();
+    expect(await screen.findByText('hello Ada')).toBeTruthy();
+    first.unmount();
+
+    render(<Lazy name="Grace" />);
+    // Already fetched: drawn at once, no progress in between.
+    expect(screen.getByText('hello Grace')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed fetch offers to try again, and trying again fetches anew', async () => {
+    const load = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValueOnce(Greeting);
+    const Lazy = lazyScreen(load);
+    render(<Lazy name="Ada" />);
+    expect(await screen.findByText(Strings.t('networkError'))).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: Strings.t('retry') }));
+    expect(await screen.findByText('hello Ada')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,150 @@
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Avatar, Card, Text, useTheme } from 'react-native-paper';
+
+import type { Api, JsonMap } from '../core/api';
+import { useListenable } from '../core/change_notifier';
+import { useAlive } from '../core/hooks';
+import type { InboxController } from '../core/inbox_controller';
+import type { LiveEvents } from '../core/realtime';
+import { showSnackBar } from '../core/routes';
+import { t } from '../core/strings';
+import { palette } from '../core/theme';
+import { Notice } from '../core/widgets';
+import { formatDate } from '../platform/datetime';
+import { openChat } from './chat_screen';
+
+export interface ActivityScreenProps {
+  api: Api;
+  user: JsonMap;
+  inbox: InboxController;
+  realtime: LiveEvents;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The local date of a notification; empty when its time cannot be read. */
+export function notificationDate(createdAt: unknown): string {
+  return typeof createdAt === 'string' ? formatDate(new Date(createdAt)) : '';
+}
+
+/** The Activity tab: the notifications, each opening its conversation when it has one. */
+export function ActivityScreen({ api, user, inbox, realtime }: ActivityScreenProps) {
+  useListenable(inbox);
+  const alive = useAlive();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await inbox.load();
+    if (alive()) setRefreshing(false);
+  }, [inbox, alive]);
+
+  const tap = useCallback(
+    async (notification: JsonMap) => {
+      try {
+        await api.request('POST', `/notifications/${String(notification.id)}/read`);
+      } catch (error) {
+        if (alive()) showSnackBar(errorText(error));
+        return;
+      }
+      await inbox.load();
+      const target = notification.target;
+      if (target === undefined || target === null) return;
+      const match = inbox.matches.find((m) => m.id === target);
+      if (!match || !alive()) return;
+      await openChat({ api, user, match: { ...match }, realtime });
+      await inbox.load();
+    },
+    [api, user, realtime, inbox, alive],
+  );
+
+  if (inbox.loading) {
+    return (
+      <View style={styles.centre} accessibilityLabel={t('loading')}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  const { notifications } = inbox;
+  if (notifications.length === 0) {
+    return <Notice message={inbox.error ?? t('activityEmpty')} onRetry={() => void inbox.load()} />;
+  }
+  return (
+    <FlatList
+      data={notifications}
+      keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      renderItem={({ item }) => <NotificationRow notification={item} onTap={tap} />}
+    />
+  );
+}
+
+function NotificationRow({
+  notification,
+  onTap,
+}: {
+  notification: JsonMap;
+  onTap: (notification: JsonMap) => Promise<void>;
+}) {
+  const theme = useTheme();
+  const kind = typeof notification.kind === 'string' ? notification.kind : '';
+  const title = t(`notification_${kind}`);
+  const date = notificationDate(notification.created_at);
+  const unread = notification.read_at === null || notification.read_at === undefined;
+  return (
+    <Card mode="contained" style={styles.card}>
+      <Pressable
+        onPress={() => void onTap(notification)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={unread ? `${date}, ${t('unreadDot')}` : date}
+        style={styles.row}
+      >
+        <View importantForAccessibility="no-hide-descendants" aria-hidden>
+          <Avatar.Icon
+            size={44}
+            icon={kind === 'match' ? 'heart-outline' : 'bell-outline'}
+            style={{ backgroundColor: theme.colors.primary }}
+            color={theme.colors.onPrimary}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="titleMedium">{title}</Text>
+          <Text variant="bodyMedium" style={styles.date}>
+            {date}
+          </Text>
+        </View>
+        {unread && (
+          <View
+            testID="unread-dot"
+            style={[styles.dot, { backgroundColor: theme.colors.primary }]}
+            importantForAccessibility="no"
+          />
+        )}
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1, backgroundColor: palette.page },
+  listContent: { padding: 16, gap: 10, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  card: { borderRadius: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 14 },
+  texts: { flex: 1 },
+  date: { opacity: 0.8 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+});

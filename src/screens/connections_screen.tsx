@@ -1,0 +1,346 @@
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Badge, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+
+import { ApiException, type Api, type JsonMap } from '../core/api';
+import { useListenable } from '../core/change_notifier';
+import { useAlive } from '../core/hooks';
+import type { InboxController } from '../core/inbox_controller';
+import { ProfilePhoto } from '../core/profile_widgets';
+import type { LiveEvents } from '../core/realtime';
+import { showSnackBar } from '../core/routes';
+import { t } from '../core/strings';
+import { palette } from '../core/theme';
+import { InlineError, Notice, spaceToggles } from '../core/widgets';
+import { openChat } from './chat_screen';
+
+export interface ConnectionsScreenProps {
+  api: Api;
+  user: JsonMap;
+  showMessages: boolean;
+  inbox: InboxController;
+  realtime: LiveEvents;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function profileOf(match: JsonMap): JsonMap {
+  return isMap(match.profile) ? match.profile : {};
+}
+
+export function firstPhoto(match: JsonMap): JsonMap | undefined {
+  const photos = profileOf(match).photos;
+  const first: unknown = Array.isArray(photos) ? photos[0] : undefined;
+  return isMap(first) ? first : undefined;
+}
+
+/** When the conversation last moved: its newest message, else the match itself. */
+function activityTime(match: JsonMap): string {
+  return typeof match.last_message_at === 'string'
+    ? match.last_message_at
+    : textOf(match.created_at);
+}
+
+/** The rows of one tab or segment, from the inbox's list. */
+export function connectionRows(
+  matches: readonly JsonMap[],
+  showMessages: boolean,
+  showArchived: boolean,
+): JsonMap[] {
+  if (!showMessages) return [...matches];
+  const kept = matches.filter((match) => (match.archived === true) === showArchived);
+  return kept.sort((a, b) => {
+    const x = activityTime(a);
+    const y = activityTime(b);
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/** The line under the name. */
+export function connectionSubtitle(match: JsonMap, showMessages: boolean): string {
+  const last = match.last_message;
+  if (!showMessages || !isMap(last)) return textOf(match.starter);
+  if (last.deleted === true) return t('messageDeleted');
+  const text = textOf(last.text);
+  if (text === '' && last.has_photo === true) return t('photoMessage');
+  return text;
+}
+
+function unreadOf(match: JsonMap): number {
+  return typeof match.unread === 'number' && match.unread > 0 ? match.unread : 0;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof ApiException || error instanceof Error ? error.message : String(error);
+}
+
+/** The two-segment switch between the inbox and the archive. */
+function Segments({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.segments, { borderColor: theme.colors.outline }]}
+      accessibilityRole="radiogroup"
+    >
+      {[false, true].map((archived) => {
+        const selected = archived === value;
+        const label = t(archived ? 'archived' : 'inbox');
+        const choose = () => onChange(archived);
+        return (
+          <Pressable
+            key={label}
+            onPress={choose}
+            accessibilityRole="radio"
+            accessibilityLabel={label}
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
+            {...spaceToggles(choose)}
+            style={[
+              styles.segment,
+              archived && { borderLeftWidth: 1, borderColor: theme.colors.outline },
+              selected && { backgroundColor: theme.colors.secondaryContainer },
+            ]}
+          >
+            {selected && (
+              <View importantForAccessibility="no-hide-descendants" aria-hidden>
+                <Icon source="check" size={18} color={theme.colors.onSecondaryContainer} />
+              </View>
+            )}
+            <Text variant="labelLarge">{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The Matches tab (plain list) and the Messages tab (conversations, inbox or archive). */
+export function ConnectionsScreen({
+  api,
+  user,
+  showMessages,
+  inbox,
+  realtime,
+}: ConnectionsScreenProps) {
+  useListenable(inbox);
+  const theme = useTheme();
+  const alive = useAlive();
+  const [showArchived, setShowArchived] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const archiveView = showMessages && showArchived;
+  const { matches } = inbox;
+  const rows = useMemo(
+    () => connectionRows(matches, showMessages, archiveView),
+    [matches, showMessages, archiveView],
+  );
+
+  const reload = useCallback(() => inbox.load(), [inbox]);
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await inbox.load();
+    if (alive()) setRefreshing(false);
+  }, [inbox, alive]);
+
+  const open = useCallback(
+    async (match: JsonMap) => {
+      await openChat({ api, user, match: { ...match }, realtime });
+      await inbox.load();
+    },
+    [api, user, realtime, inbox],
+  );
+
+  const restore = useCallback(
+    async (match: JsonMap) => {
+      try {
+        await api.request('PATCH', `/conversations/${String(match.id)}/state`, {
+          body: { archived: false },
+        });
+      } catch (error) {
+        if (alive()) showSnackBar(errorText(error));
+        return;
+      }
+      await inbox.load();
+    },
+    [api, inbox, alive],
+  );
+
+  if (inbox.loading) {
+    return (
+      <View style={styles.centre} accessibilityLabel={t('loading')}>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (inbox.error !== undefined && matches.length === 0) {
+    return <Notice message={inbox.error} onRetry={() => void reload()} />;
+  }
+
+  const emptyKey = archiveView ? 'archiveEmpty' : showMessages ? 'messagesEmpty' : 'matchesEmpty';
+  const header = (
+    <View>
+      {showMessages && (
+        <View style={styles.segmentsArea}>
+          <Segments value={showArchived} onChange={setShowArchived} />
+        </View>
+      )}
+      {inbox.error !== undefined && (
+        <View style={styles.inlineError}>
+          <InlineError message={inbox.error} />
+        </View>
+      )}
+      {rows.length === 0 && (
+        <View style={styles.empty}>
+          <Notice
+            message={t(emptyKey)}
+            icon={showMessages ? 'chat-outline' : 'heart-outline'}
+            onRetry={() => void reload()}
+          />
+        </View>
+      )}
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={(match, index) => `${String(match.id)}-${index}`}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      ListHeaderComponent={header}
+      ListFooterComponent={
+        archiveView && rows.length > 0 ? (
+          <Text variant="bodySmall" style={styles.hint}>
+            {t('archiveHint')}
+          </Text>
+        ) : null
+      }
+      renderItem={({ item }) => (
+        <ConnectionRow
+          api={api}
+          match={item}
+          showMessages={showMessages}
+          archiveView={archiveView}
+          onOpen={open}
+          onRestore={restore}
+          badgeColor={theme.colors.primary}
+        />
+      )}
+    />
+  );
+}
+
+function ConnectionRow({
+  api,
+  match,
+  showMessages,
+  archiveView,
+  onOpen,
+  onRestore,
+  badgeColor,
+}: {
+  api: Api;
+  match: JsonMap;
+  showMessages: boolean;
+  archiveView: boolean;
+  onOpen: (match: JsonMap) => Promise<void>;
+  onRestore: (match: JsonMap) => Promise<void>;
+  badgeColor: string;
+}) {
+  const theme = useTheme();
+  const name = textOf(profileOf(match).first_name);
+  const subtitle = connectionSubtitle(match, showMessages);
+  const unread = unreadOf(match);
+  return (
+    <Card mode="contained" style={styles.card}>
+      <View style={styles.row}>
+        <Pressable
+          onPress={() => void onOpen(match)}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityHint={subtitle}
+          style={styles.rowMain}
+        >
+          <View style={styles.photo}>
+            <ProfilePhoto api={api} photo={firstPhoto(match)} size={54} />
+          </View>
+          <View style={styles.texts}>
+            <Text variant="titleMedium" numberOfLines={1}>
+              {name}
+            </Text>
+            <Text
+              variant="bodyMedium"
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              style={styles.subtitle}
+            >
+              {subtitle}
+            </Text>
+          </View>
+          {!archiveView && (
+            <View style={styles.trailing}>
+              {unread > 0 ? (
+                <Badge style={{ backgroundColor: badgeColor }}>{unread}</Badge>
+              ) : (
+                <View importantForAccessibility="no-hide-descendants" aria-hidden>
+                  <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+                </View>
+              )}
+              {match.muted === true && (
+                <View accessible accessibilityLabel={t('mutedChat')} accessibilityRole="image">
+                  <Icon source="bell-off-outline" size={16} color={theme.colors.onSurfaceVariant} />
+                </View>
+              )}
+            </View>
+          )}
+        </Pressable>
+        {archiveView && (
+          <IconButton
+            icon="archive-arrow-up-outline"
+            onPress={() => void onRestore(match)}
+            accessibilityLabel={t('restoreChat')}
+          />
+        )}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1, backgroundColor: palette.page },
+  listContent: { padding: 16, gap: 10, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  segmentsArea: { marginBottom: 20 },
+  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 20, overflow: 'hidden' },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  inlineError: { marginBottom: 12 },
+  empty: { minHeight: 320 },
+  card: { borderRadius: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 12, gap: 14 },
+  photo: { width: 54, height: 54, borderRadius: 18, overflow: 'hidden' },
+  texts: { flex: 1 },
+  subtitle: { opacity: 0.8 },
+  trailing: { alignItems: 'center', gap: 6, minWidth: 24 },
+  hint: { textAlign: 'center', marginTop: 12, opacity: 0.8 },
+});

@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { answer, makeTestApi } from '../../test/fakes';
+import { FakeRealtime } from '../../test/fakes/fake_realtime';
+import { ModalHost } from '../core/routes';
+import { HomeScreen } from './home_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const matches = [
+  { id: 1, profile: { first_name: 'Ama', photos: [] }, starter: 'Hi', unread: 2, archived: true },
+  { id: 2, profile: { first_name: 'Kofi', photos: [] }, starter: 'Hey', unread: 3, muted: true },
+  { id: 3, profile: { first_name: 'Esi', photos: [] }, starter: 'Yo' },
+];
+const notifications = [
+  { id: 7, kind: 'match', created_at: '2026-06-01T10:00:00Z', read_at: null, target: 1 },
+  { id: 8, kind: 'like', created_at: '2026-06-01T09:00:00Z' },
+  { id: 9, kind: 'like', created_at: '2026-06-01T08:00:00Z', read_at: '2026-06-01T08:30:00Z' },
+];
+
+function setup() {
+  const { api, service } = makeTestApi({ accessToken: 'a1' });
+  service.on('GET', '/matches', answer.json(200, matches));
+  service.on('GET', '/notifications', answer.json(200, notifications));
+  const realtime = new FakeRealtime();
+  const onLogout = jest.fn();
+  const view = render(
+    <PaperProvider>
+      <HomeScreen api={api} user={{ id: 5 }} onLogout={onLogout} createRealtime={() => realtime} />
+      <ModalHost />
+    </PaperProvider>,
+  );
+  // The bar takes presses once it has been measured.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  const loads = () => service.requestsTo('GET', '/matches').length;
+  return { api, service, realtime, view, loads, onLogout };
+}
+
+// Paper reports the destinations as tabs on Android and the web, as buttons on iOS.
+const tab = (name: string) => screen.getByLabelText(name);
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('badges: Messages sums "unread" of every conversation, Activity counts unread notifications', async () => {
+  const s = setup();
+  await settle();
+  expect(s.realtime.started).toBe(true);
+  expect(within(tab('nav2')).getByText('5')).toBeOnTheScreen();
+  expect(within(tab('nav3')).getByText('2')).toBeOnTheScreen();
+  expect(within(tab('nav1')).queryByText(/^\d+$/)).toBeNull();
+
+  s.service.on('GET', '/matches', answer.json(200, [{ id: 1, unread: 1 }]));
+  s.service.on('GET', '/notifications', answer.json(200, []));
+  act(() => s.realtime.emit({ type: 'match' }));
+  await act(() => jest.advanceTimersByTimeAsync(300));
+  expect(within(tab('nav2')).getByText('1')).toBeOnTheScreen();
+  expect(within(tab('nav3')).queryByText(/^\d+$/)).toBeNull();
+});
+
+test('tabs are built on first visit and keep their state; tabs 1 to 3 reload on selection', async () => {
+  const s = setup();
+  await settle();
+  expect(screen.getByText('discoverPlaceholder')).toBeOnTheScreen();
+  expect(screen.queryByText('Kofi')).toBeNull();
+  expect(s.loads()).toBe(1);
+
+  fireEvent.press(tab('nav2'));
+  await settle();
+  expect(tab('nav2')).toBeSelected();
+  expect(s.loads()).toBe(2);
+  fireEvent.press(screen.getByRole('radio', { name: 'archived' }));
+  expect(screen.getByText('Ama')).toBeOnTheScreen();
+
+  fireEvent.press(tab('nav4'));
+  fireEvent.press(tab('nav0'));
+  await settle();
+  expect(s.loads()).toBe(2);
+
+  fireEvent.press(tab('nav3'));
+  fireEvent.press(tab('nav1'));
+  await settle();
+  expect(s.loads()).toBe(4);
+
+  fireEvent.press(tab('nav2'));
+  await settle();
+  // Still on the archive segment it was left on.
+  expect(screen.getByRole('radio', { name: 'archived' })).toBeChecked();
+  expect(screen.getByText('Ama')).toBeVisible();
+  // Discover stays mounted, out of sight.
+  expect(screen.queryByText('discoverPlaceholder')).toBeNull();
+  expect(screen.getByText('discoverPlaceholder', { includeHiddenElements: true })).toBeTruthy();
+});
+
+test('the Profile tab offers sign-out', async () => {
+  const s = setup();
+  await settle();
+  fireEvent.press(tab('nav4'));
+  fireEvent.press(screen.getByRole('button', { name: 'signOut' }));
+  expect(s.onLogout).toHaveBeenCalledTimes(1);
+});
+
+test('leaving disposes the inbox first, then the live-event client', async () => {
+  const s = setup();
+  await settle();
+  let listenersWhenDisposed = -1;
+  const dispose = s.realtime.dispose.bind(s.realtime);
+  s.realtime.dispose = () => {
+    listenersWhenDisposed = s.realtime.listenerCount;
+    dispose();
+  };
+  s.view.unmount();
+  expect(s.realtime.disposed).toBe(true);
+  expect(listenersWhenDisposed).toBe(0);
+  await act(() => jest.advanceTimersByTimeAsync(60_000));
+  expect(s.loads()).toBe(1);
+});
