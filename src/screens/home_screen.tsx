@@ -7,7 +7,7 @@ import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
 import { InboxController } from '../core/inbox_controller';
 import { RealtimeClient, type LiveEvents } from '../core/realtime';
-import { t } from '../core/strings';
+import { Strings, t, type TextKey } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 import { ActivityScreen } from './activity_screen';
 import { ConnectionsScreen } from './connections_screen';
@@ -34,7 +34,7 @@ interface TabInputs {
 }
 
 /** Stands in for a tab whose screen comes later. */
-function PlaceholderTab({ textKey, children }: { textKey: string; children?: ReactNode }) {
+function PlaceholderTab({ textKey, children }: { textKey: TextKey; children?: ReactNode }) {
   return (
     <View style={styles.placeholder}>
       <Text variant="bodyLarge" style={styles.placeholderText}>
@@ -104,8 +104,8 @@ const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => Re
 function tabRoutes() {
   return TABS.map((tab, index) => ({
     key: `tab${index}`,
-    title: t(`nav${index}`),
-    accessibilityLabel: t(`nav${index}`),
+    title: Strings.forKey(`nav${index}`),
+    accessibilityLabel: Strings.forKey(`nav${index}`),
     focusedIcon: tab.focusedIcon,
     unfocusedIcon: tab.icon,
   }));
@@ -160,7 +160,7 @@ export function HomeScreen({
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header style={styles.bar} mode="small">
-        <Appbar.Content title={t(`nav${tab}`)} titleStyle={styles.title} />
+        <Appbar.Content title={Strings.forKey(`nav${tab}`)} titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>
         {TABS.map((_, index) => (
