@@ -184,7 +184,7 @@ export async function profileEditRoutes(app: FastifyInstance) {
   };
 
   // Served here until the profile owner's own routes take it.
-  if (!app.hasRoute({ method: 'GET', url: '/profiles/me' })) {
+  if (!app.hasRoute({ method: 'GET', url: `${app.prefix}/profiles/me` })) {
     app.get('/profiles/me', async (request) => answer(requireAuth(request).userId));
   }
 
