@@ -63,9 +63,10 @@ async function pickBirthdayByKeyboard(page: Page, year: number): Promise<string>
   await key(page, 'Enter');
   // The calendar opens on 1 January 25 years back, with the focus on that day.
   const opensOn = new Date().getFullYear() - 25;
-  await expectFocusOn(page, new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(
-    new Date(opensOn, 0, 1),
-  ));
+  await expectFocusOn(
+    page,
+    new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(new Date(opensOn, 0, 1)),
+  );
   expect(await focusedRole(page)).toBe('gridcell');
   await expectNoA11yViolations(page, 'date picker');
 
@@ -78,14 +79,19 @@ async function pickBirthdayByKeyboard(page: Page, year: number): Promise<string>
   await expectFocusOn(page, `January ${year}`);
 
   // Into the grid (its one Tab stop), then arrows: a week and six days on from the 1st.
-  await tabTo(page, new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(new Date(year, 0, 1)), {
-    limit: 3,
-  });
+  await tabTo(
+    page,
+    new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(new Date(year, 0, 1)),
+    {
+      limit: 3,
+    },
+  );
   await key(page, 'ArrowDown');
   for (let i = 0; i < 6; i++) await key(page, 'ArrowRight');
-  await expectFocusOn(page, new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(
-    new Date(year, 0, 14),
-  ));
+  await expectFocusOn(
+    page,
+    new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(new Date(year, 0, 14)),
+  );
   await key(page, 'Enter');
   await tabTo(page, t('save'), { limit: 4 });
   await key(page, 'Enter');

@@ -14,11 +14,13 @@ import {
   signIn,
   t,
 } from './lib/app';
+import { expectNoA11yViolations } from './lib/a11y';
 import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
 
 /** Picks one country in a coded-item picker: open it, search, tick the row. */
 async function pickCountry(page: Page, label: string, search: string, country: string) {
   await button(page, label).click();
+  await expectNoA11yViolations(page, `${label} sheet`);
   await field(page, t('searchCountry')).fill(search);
   await shown(page.getByRole('radio', { name: country, exact: true })).click();
   await button(page, `${label}: ${country}`).waitFor();
@@ -27,13 +29,17 @@ async function pickCountry(page: Page, label: string, search: string, country: s
 /** Chooses a date of birth in the calendar: the year from the year list, then a day. */
 async function pickBirthday(page: Page, year: number, day: number): Promise<string> {
   await button(page, t('birthday')).click();
+  await expectNoA11yViolations(page, 'date picker');
   // The calendar opens on 1 January 25 years back; its month heading opens the year list.
   const opensOn = new Date().getFullYear() - 25;
   await button(page, `January ${opensOn}`).click();
   await button(page, String(year)).click();
   await button(page, `January ${year}`).waitFor();
-  await button(page, String(day)).click();
-  await shown(page.getByRole('button', { name: /^save$/i })).click();
+  const dayName = new Intl.DateTimeFormat('en', { dateStyle: 'full' }).format(
+    new Date(year, 0, day),
+  );
+  await shown(page.getByRole('gridcell', { name: dayName, exact: true })).click();
+  await button(page, t('save')).click();
   const chosen = `${year}-01-${String(day).padStart(2, '0')}`;
   await button(page, chosen).waitFor();
   return chosen;
@@ -42,6 +48,7 @@ async function pickBirthday(page: Page, year: number, day: number): Promise<stri
 async function verificationScreen(page: Page, email: string) {
   await shown(page.getByRole('heading', { name: t('verifyEmail') })).waitFor();
   await says(page, `${t('verifyExplanation')} ${email}`).waitFor();
+  await expectNoA11yViolations(page, 'verification');
 }
 
 test('a new account: form, e-mail confirmation, then the home', async ({
@@ -54,11 +61,13 @@ test('a new account: form, e-mail confirmation, then the home', async ({
   await expectSignInScreen(page);
   await button(page, t('join')).click();
   await shown(page.getByRole('heading', { name: t('createStory') })).waitFor();
+  await expectNoA11yViolations(page, 'create account');
 
   await field(page, t('firstName')).fill('Amani');
   const birthDate = await pickBirthday(page, new Date().getFullYear() - 30, 14);
 
   await button(page, t('gender')).click();
+  await expectNoA11yViolations(page, 'gender menu');
   await shown(page.getByRole('menuitem', { name: t('woman'), exact: true })).click();
   await button(page, `${t('gender')}: ${t('woman')}`).waitFor();
 

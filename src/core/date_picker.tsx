@@ -96,6 +96,7 @@ const WEEKDAYS = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
 // React Native's list of roles lacks the grid's cells; the web renders the role as it is given.
 const GRID_CELL = 'gridcell' as Role;
 
+const MONTH_BUTTON = 'calendar-month';
 const dayId = (date: Date) => `calendar-day-${isoDay(date)}`;
 
 /** The weeks of a month, Monday first; days of other months are blank. */
@@ -155,10 +156,16 @@ function Calendar({
       }),
     [range, choosingYear],
   );
+  const yearChosen = useRef(false);
   useEffect(() => {
-    if (!moved.current) return;
-    moved.current = false;
-    focusFacility.focusById(dayId(focused));
+    if (yearChosen.current) {
+      // The year's button is gone with its list: the focus goes back to the month heading.
+      yearChosen.current = false;
+      focusFacility.focusById(MONTH_BUTTON);
+    } else if (moved.current) {
+      moved.current = false;
+      focusFacility.focusById(dayId(focused));
+    }
   }, [focused]);
 
   const showMonth = (offset: number) =>
@@ -175,17 +182,19 @@ function Calendar({
           disabled={choosingYear || firstMonth}
           accessibilityLabel={t('previousMonth')}
         />
-        <Button
-          mode="text"
-          onPress={() => setChoosingYear((open) => !open)}
-          icon={choosingYear ? 'menu-up' : 'menu-down'}
-          contentStyle={styles.monthButton}
-          accessibilityLabel={monthName(focused)}
-          accessibilityHint={t('chooseYear')}
-          aria-expanded={choosingYear}
-        >
-          {monthName(focused)}
-        </Button>
+        <View nativeID={MONTH_BUTTON}>
+          <Button
+            mode="text"
+            onPress={() => setChoosingYear((open) => !open)}
+            icon={choosingYear ? 'menu-up' : 'menu-down'}
+            contentStyle={styles.monthButton}
+            accessibilityLabel={monthName(focused)}
+            accessibilityHint={t('chooseYear')}
+            aria-expanded={choosingYear}
+          >
+            {monthName(focused)}
+          </Button>
+        </View>
         <IconButton
           icon="chevron-right"
           onPress={() => showMonth(1)}
@@ -207,6 +216,7 @@ function Calendar({
               mode={item === year ? 'contained-tonal' : 'text'}
               style={styles.year}
               onPress={() => {
+                yearChosen.current = true;
                 setChoosingYear(false);
                 setFocused((f) => clamp(new Date(item, f.getMonth(), 1), range));
               }}

@@ -1,5 +1,6 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { useId, type ComponentProps, type ReactNode } from 'react';
 import {
+  Text as PlainText,
   Pressable,
   StyleSheet,
   View,
@@ -7,17 +8,9 @@ import {
   type PressableProps,
   type TextInputProps,
 } from 'react-native';
-import {
-  Button,
-  Checkbox,
-  Chip,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { useAnnouncement } from './announce';
 import { t } from './strings';
 import { palette, shapes } from './theme';
 
@@ -59,6 +52,7 @@ export function Notice({
 /** A failure shown above content that stays usable; read out by screen readers when it appears. */
 export function InlineError({ message }: { message: string }) {
   const theme = useTheme();
+  useAnnouncement(message);
   return (
     <View
       accessibilityLiveRegion="polite"
@@ -161,7 +155,20 @@ export function CheckRow({
       checked={checked}
       onToggle={onToggle}
       disabled={disabled}
-      visual={<Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />}
+      // A glyph, not Paper's checkbox: that is a focusable control of its own inside the row.
+      visual={
+        <Icon
+          source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={
+            disabled
+              ? theme.colors.onSurfaceDisabled
+              : checked
+                ? theme.colors.primary
+                : theme.colors.onSurfaceVariant
+          }
+        />
+      }
       style={({ pressed }) => [
         styles.row,
         height !== undefined && { height },
@@ -199,7 +206,10 @@ export function ToggleChip({
   );
 }
 
-/** An outlined text field with its label, and an error (announced) or a hint below it. */
+/**
+ * An outlined text field with its label, and an error (announced, and tied to the field as its
+ * description) or a hint below it. `nativeID` names the field, so a screen can move focus to it.
+ */
 export function OutlinedField({
   label,
   value,
@@ -223,13 +233,25 @@ export function OutlinedField({
   | 'multiline'
   | 'maxLength'
   | 'onSubmitEditing'
+  | 'returnKeyType'
+  | 'nativeID'
 >) {
+  const noteId = `field-note-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const note = error ?? hint;
   return (
     <View>
       <TextInput
         mode="outlined"
-        label={label}
+        // The floating label is drawn for the eye only: the field's own name is read out once.
+        label={
+          // Plain text inherits the label's animated size and colour.
+          <PlainText aria-hidden accessibilityElementsHidden importantForAccessibility="no">
+            {label}
+          </PlainText>
+        }
         accessibilityLabel={label}
+        aria-invalid={error !== undefined}
+        aria-describedby={note !== undefined ? noteId : undefined}
         value={value}
         onChangeText={onChangeText}
         error={error !== undefined}
@@ -239,11 +261,11 @@ export function OutlinedField({
         {...input}
       />
       {error !== undefined ? (
-        <HelperText type="error" visible accessibilityRole="alert">
+        <HelperText type="error" visible accessibilityRole="alert" nativeID={noteId}>
           {error}
         </HelperText>
       ) : hint !== undefined ? (
-        <HelperText type="info" visible>
+        <HelperText type="info" visible nativeID={noteId}>
           {hint}
         </HelperText>
       ) : null}

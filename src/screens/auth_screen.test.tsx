@@ -9,11 +9,6 @@ import { waitForGone } from '../../test/queries';
 import { renderWithProviders } from '../../test/render';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-// The date picker's own copy of "color" ships ES modules only, which Jest leaves untransformed;
-// the CommonJS copy at the top level offers the same calls.
-jest.mock('../../node_modules/react-native-paper-dates/node_modules/color', () =>
-  jest.requireActual('color'),
-);
 const mockOpenExternal = jest.fn();
 jest.mock('../platform/url_opener', () => ({
   urlOpener: { openExternal: (url: string) => mockOpenExternal(url) },
@@ -190,6 +185,31 @@ describe('AuthScreen form', () => {
     fireEvent.press(button('signIn'));
     await waitFor(() => expect(alerts()).toEqual(['passwordHint']));
     expect(service.requestsTo('POST', '/auth/login')).toHaveLength(0);
+  });
+
+  test('a field in error says so and points at its message; mended, it no longer does', async () => {
+    await setup();
+    fireEvent.press(button('signIn'));
+    await waitFor(() => expect(alerts()).toEqual(['validEmail', 'passwordHint']));
+    const email = screen.getByLabelText('email');
+    expect(email.props['aria-invalid']).toBe(true);
+    const message = screen.getByText('validEmail');
+    expect(email.props['aria-describedby']).toBe(message.props.nativeID);
+    expect(message.props.nativeID).not.toBe(screen.getByText('passwordHint').props.nativeID);
+    type('email', 'amina@example.com');
+    type('password', 'x');
+    fireEvent.press(button('signIn'));
+    await waitFor(() => expect(alerts()).toEqual([]));
+    expect(screen.getByLabelText('email').props['aria-invalid']).toBe(false);
+  });
+
+  test.each(['email', 'password'])('Enter in the %s field signs in', async (label) => {
+    const { service } = await setup();
+    service.on('POST', '/auth/login', answer.detail(401, 'Wrong e-mail or password'));
+    type('email', 'amina@example.com');
+    type('password', 'x');
+    fireEvent(screen.getByLabelText(label), 'submitEditing');
+    await waitFor(() => expect(service.requestsTo('POST', '/auth/login')).toHaveLength(1));
   });
 });
 

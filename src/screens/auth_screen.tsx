@@ -1,25 +1,26 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api } from '../core/api';
+import { useAnnouncement } from '../core/announce';
 import { forgotPassword, genders, isoDate, login, register } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
 import { CountrySelect } from '../core/country_select';
+import { pickDate } from '../core/date_picker';
 import { useAlive, useBusy } from '../core/hooks';
 import { SectionCard } from '../core/profile_widgets';
 import { showMenu } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
 import { CheckRow, FieldButton, OutlinedField, PrimaryButton, ToggleChip } from '../core/widgets';
+import { CITY_AUTOFILL } from '../platform/autofill';
+import { focusFacility } from '../platform/focus';
 import { urlOpener } from '../platform/url_opener';
-import { registrationFrom, useAuthForm, useSignUpSettings } from './auth_form';
+import { fieldErrorsFor, registrationFrom, useAuthForm, useSignUpSettings } from './auth_form';
 
 export { requiredField } from './auth_form';
-
-registerTranslation('en', en);
 
 /** Chip labels are the languages' own names, not catalogue texts. */
 export const LANGUAGES: readonly { code: string; label: string }[] = [
@@ -49,6 +50,15 @@ export function birthDateLimits(today: Date): { earliest: Date; latest: Date; in
   };
 }
 
+/** The text fields in the order they appear, and their ids for moving the focus to them. */
+const FIELD_ORDER = ['firstName', 'city', 'email', 'password'] as const;
+const FIELD_IDS: Record<(typeof FIELD_ORDER)[number], string> = {
+  firstName: 'auth-first-name',
+  city: 'auth-city',
+  email: 'auth-email',
+  password: 'auth-password',
+};
+
 /** Sign-in and account creation, with the password-reset request. */
 export function AuthScreen({
   api,
@@ -67,14 +77,28 @@ export function AuthScreen({
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
   const { config, countries, load } = useSignUpSettings(api, setError);
-  const [pickingDate, setPickingDate] = useState(false);
-  // Taken when the picker opens and fixed while it is open: new dates on every render would reset
-  // the day picked in it.
-  const [limits, setLimits] = useState(() => birthDateLimits(new Date()));
+  useAnnouncement(error);
+  useAnnouncement(info);
+
+  // Switching between sign-in and creation moves on to the first field of the new form, rather
+  // than leaving the focus on a button that has moved away.
+  const switched = useRef(false);
+  useEffect(() => {
+    if (!switched.current) return;
+    switched.current = false;
+    focusFacility.focusById(creating ? FIELD_IDS.firstName : FIELD_IDS.email);
+  }, [creating]);
 
   const submit = async () => {
     // The main button is disabled until the configuration has loaded.
-    if (busy || config === undefined || !form.validate()) return;
+    if (busy || config === undefined) return;
+    if (!form.validate()) {
+      // The person is taken to the first field that needs mending.
+      const errors = fieldErrorsFor(fields, creating);
+      const first = FIELD_ORDER.find((name) => errors[name] !== undefined);
+      if (first) focusFacility.focusById(FIELD_IDS[first]);
+      return;
+    }
     const registration = creating ? registrationFrom(fields, config) : undefined;
     if (creating && registration === undefined) {
       setError(t('completeRequired'));
@@ -114,6 +138,7 @@ export function AuthScreen({
   };
 
   const switchMode = () => {
+    switched.current = true;
     form.switchMode();
     setError(undefined);
     setInfo(undefined);
@@ -127,6 +152,17 @@ export function AuthScreen({
       genders.map((value) => ({ title: t(value), value })),
     );
     if (value !== undefined && alive()) set('gender', value);
+  };
+
+  const chooseBirthday = async () => {
+    // Fixed while the picker is open: it always offers the dates of today's bounds.
+    const limits = birthDateLimits(new Date());
+    const date = await pickDate({
+      label: t('birthday'),
+      initial: fields.birthday ?? limits.initial,
+      range: limits,
+    });
+    if (date !== undefined && alive()) set('birthday', date);
   };
 
   const openPage = (key: 'terms' | 'privacy') => {
@@ -183,6 +219,8 @@ export function AuthScreen({
                   value={fields.firstName}
                   onChangeText={(text) => set('firstName', text)}
                   error={fieldErrors.firstName}
+                  nativeID={FIELD_IDS.firstName}
+                  onSubmitEditing={() => void submit()}
                   autoCapitalize="words"
                   autoComplete="given-name"
                   textContentType="givenName"
@@ -190,10 +228,7 @@ export function AuthScreen({
                 <FieldButton
                   text={birthdayText}
                   icon="cake-variant-outline"
-                  onPress={() => {
-                    setLimits(birthDateLimits(new Date()));
-                    setPickingDate(true);
-                  }}
+                  onPress={() => void chooseBirthday()}
                 />
                 <FieldButton
                   text={genderText}
@@ -219,7 +254,9 @@ export function AuthScreen({
                   value={fields.city}
                   onChangeText={(text) => set('city', text)}
                   error={fieldErrors.city}
-                  autoComplete="postal-address-locality"
+                  nativeID={FIELD_IDS.city}
+                  onSubmitEditing={() => void submit()}
+                  autoComplete={CITY_AUTOFILL}
                   textContentType="addressCity"
                 />
                 <Text variant="titleSmall">{t('languages')}</Text>
@@ -243,6 +280,8 @@ export function AuthScreen({
                 value={fields.email}
                 onChangeText={(text) => set('email', text)}
                 error={fieldErrors.email}
+                nativeID={FIELD_IDS.email}
+                onSubmitEditing={() => void submit()}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoComplete="email"
@@ -253,6 +292,9 @@ export function AuthScreen({
                 value={fields.password}
                 onChangeText={(text) => set('password', text)}
                 error={fieldErrors.password}
+                nativeID={FIELD_IDS.password}
+                onSubmitEditing={() => void submit()}
+                returnKeyType={creating ? 'done' : 'go'}
                 hint={creating ? t('passwordHint') : undefined}
                 secureTextEntry
                 autoCapitalize="none"
@@ -329,22 +371,6 @@ export function AuthScreen({
           </Text>
         </View>
       </ScrollView>
-
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={pickingDate}
-        label={t('birthday')}
-        date={fields.birthday ?? limits.initial}
-        validRange={{ startDate: limits.earliest, endDate: limits.latest }}
-        startYear={limits.earliest.getFullYear()}
-        endYear={limits.latest.getFullYear()}
-        onDismiss={() => setPickingDate(false)}
-        onConfirm={({ date }) => {
-          setPickingDate(false);
-          if (date !== undefined) set('birthday', date);
-        }}
-      />
     </SafeAreaView>
   );
 }

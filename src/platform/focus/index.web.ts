@@ -149,7 +149,11 @@ export const focusFacility: FocusFacility = {
   },
 
   focusById(id) {
-    document.getElementById(id)?.focus();
+    const element = document.getElementById(id);
+    if (!element) return;
+    // An id on a wrapper (or on a library control's outer view) focuses the control inside it.
+    const target = element.matches(FOCUSABLE) ? element : focusableIn(element)[0];
+    target?.focus();
   },
 
   listenKeys(element, handler) {

@@ -18,7 +18,10 @@ export interface FocusFacility {
   holdFocus(element: unknown, options: FocusScopeOptions): () => void;
   /** Where a menu for the focused control belongs: just under it. Undefined where unknown. */
   belowFocused(): { x: number; y: number } | undefined;
-  /** Focuses the element with this id (nativeID) when the platform has keyboard focus. */
+  /**
+   * Focuses the element with this id (nativeID), or the first control inside it, when the
+   * platform has keyboard focus.
+   */
   focusById(id: string): void;
   /**
    * Keys pressed while focus is inside the element (a View's ref); a handler that answers true
