@@ -4,6 +4,7 @@ import {
   Button,
   Dialog,
   HelperText,
+  Icon,
   IconButton,
   Text,
   TextInput,
@@ -182,19 +183,29 @@ function Calendar({
           disabled={choosingYear || firstMonth}
           accessibilityLabel={t('previousMonth')}
         />
-        <View nativeID={MONTH_BUTTON}>
-          <Button
-            mode="text"
-            onPress={() => setChoosingYear((open) => !open)}
-            icon={choosingYear ? 'menu-up' : 'menu-down'}
-            contentStyle={styles.monthButton}
-            accessibilityLabel={monthName(focused)}
-            accessibilityHint={t('chooseYear')}
-            aria-expanded={choosingYear}
-          >
+        {/* Paper's button would put the expanded state on its outer view, which has no role. */}
+        <Pressable
+          nativeID={MONTH_BUTTON}
+          role="button"
+          onPress={() => setChoosingYear((open) => !open)}
+          accessibilityLabel={monthName(focused)}
+          accessibilityHint={t('chooseYear')}
+          accessibilityState={{ expanded: choosingYear }}
+          aria-expanded={choosingYear}
+          style={({ pressed }) => [
+            styles.monthButton,
+            pressed && { backgroundColor: theme.colors.surfaceVariant },
+          ]}
+        >
+          <Text variant="titleSmall" style={{ color: theme.colors.primary }}>
             {monthName(focused)}
-          </Button>
-        </View>
+          </Text>
+          <Icon
+            source={choosingYear ? 'menu-up' : 'menu-down'}
+            size={20}
+            color={theme.colors.primary}
+          />
+        </Pressable>
         <IconButton
           icon="chevron-right"
           onPress={() => showMonth(1)}
@@ -378,7 +389,14 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flexShrink: 1 },
   monthBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  monthButton: { flexDirection: 'row-reverse' },
+  monthButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    minHeight: 40,
+    borderRadius: 20,
+  },
   years: { height: 288 },
   year: { flex: 1, margin: 4 },
   week: { flexDirection: 'row' },

@@ -71,7 +71,7 @@ export function ActivityScreen({ api, user, inbox, realtime }: ActivityScreenPro
   if (inbox.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={t('loading')}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );
   }

@@ -180,7 +180,7 @@ export function ConnectionsScreen({
   if (inbox.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={t('loading')}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );
   }

@@ -322,7 +322,7 @@ export function DiscoverScreen({ api }: { api: Api }) {
   if (shown.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={t('loading')}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );
   }

@@ -118,7 +118,7 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
   if (loading) {
     return (
       <View style={styles.centre} accessibilityLabel={t('loading')}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );
   }

@@ -89,7 +89,9 @@ function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
-      {state === 'loading' && <ActivityIndicator style={StyleSheet.absoluteFill} />}
+      {state === 'loading' && (
+        <ActivityIndicator style={StyleSheet.absoluteFill} accessibilityLabel={t('loading')} />
+      )}
     </View>
   );
 }

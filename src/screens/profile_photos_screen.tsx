@@ -512,7 +512,11 @@ export function PhotoReviewSheet({
       >
         {working ? (
           <View style={reviewStyles.working}>
-            <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} />
+            <ActivityIndicator
+              size={18}
+              color={theme.colors.onSurfaceDisabled}
+              accessibilityLabel={t('working')}
+            />
             <Text style={{ color: theme.colors.onSurfaceDisabled }}>{label}</Text>
           </View>
         ) : (
