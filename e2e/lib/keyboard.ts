@@ -29,11 +29,16 @@ export async function tabTo(
   name: string,
   { back = false, limit = 40 }: { back?: boolean; limit?: number } = {},
 ): Promise<number> {
+  const seen: string[] = [];
   for (let presses = 0; presses <= limit; presses++) {
-    if ((await focusedName(page)) === name) return presses;
+    const now = await focusedName(page);
+    if (now === name) return presses;
+    seen.push(now || '(page)');
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
-  throw new Error(`${back ? 'Shift+Tab' : 'Tab'} did not reach "${name}" in ${limit} presses`);
+  throw new Error(
+    `${back ? 'Shift+Tab' : 'Tab'} did not reach "${name}" in ${limit} presses: ${seen.join(' → ')}`,
+  );
 }
 
 /** The focus is on the control with this name (waits for it, since focus moves after a render). */

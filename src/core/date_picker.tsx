@@ -261,7 +261,9 @@ function Calendar({
                     aria-selected={selected}
                     aria-disabled={!usable}
                     aria-label={dayName(day)}
+                    // One Tab stop for the grid; the web's pressables ignore focusable.
                     focusable={isoDay(day) === isoDay(focused)}
+                    tabIndex={isoDay(day) === isoDay(focused) ? 0 : -1}
                     disabled={!usable}
                     onPress={() => {
                       setFocused(day);
