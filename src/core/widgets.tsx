@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { Button, Checkbox, Chip, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Chip, Icon, Text, useTheme } from 'react-native-paper';
 
 import { t } from './strings';
 import { palette, shapes } from './theme';
@@ -115,7 +115,21 @@ export function CheckRow({
         accessibilityElementsHidden
         aria-hidden
       >
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
+        {/* A drawn box rather than Paper's checkbox, whose own focusable button would sit
+            inside this one (nested interactive controls on the web). */}
+        <View style={styles.tick}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={
+              disabled
+                ? theme.colors.onSurfaceDisabled
+                : checked
+                  ? theme.colors.primary
+                  : theme.colors.onSurfaceVariant
+            }
+          />
+        </View>
       </View>
       <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
         {label}
@@ -198,6 +212,7 @@ const styles = StyleSheet.create({
   fieldButtonContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
   fieldButtonLabel: { flexShrink: 1, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
+  tick: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
   inlineError: {
     alignSelf: 'stretch',
