@@ -53,7 +53,8 @@ test('the app page carries a content policy that allows only its own scripts', a
   expect(directives['script-src']).toEqual(["'self'"]);
   expect(directives['object-src']).toEqual(["'none'"]);
   expect(directives['frame-ancestors']).toEqual(["'none'"]);
-  expect(directives['connect-src']).toEqual(["'self'"]);
+  // blob: only for the picked photos the app reads back; such URLs are made by its own pages.
+  expect(directives['connect-src']).toEqual(["'self'", 'blob:']);
 });
 
 test.each([
