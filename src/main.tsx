@@ -11,6 +11,7 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
+import { paperSettings } from './core/icons';
 import { lazyScreen } from './core/lazy_screen';
 import {
   ModalHost,
@@ -154,7 +155,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme.paper}>
+        <PaperProvider theme={theme.paper} settings={paperSettings}>
           <RootContext.Provider value={session}>
             <NavigationContainer
               ref={navigationRef}
@@ -164,20 +165,22 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
               onReady={() => onNavigationStateChange(navigationRef.getRootState())}
               onStateChange={onNavigationStateChange}
             >
-              <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
-                <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
-                <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
-                <Stack.Screen
-                  name={CHAT_PAGE}
-                  component={ChatPage}
-                  options={{ headerShown: false }}
-                />
-                <Stack.Screen
-                  name={PHOTO_DETAIL_PAGE}
-                  component={PhotoDetailPage}
-                  options={{ headerShown: false }}
-                />
-              </Stack.Navigator>
+              <View role="main" style={styles.fill}>
+                <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
+                  <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                  <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
+                  <Stack.Screen
+                    name={CHAT_PAGE}
+                    component={ChatPage}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen
+                    name={PHOTO_DETAIL_PAGE}
+                    component={PhotoDetailPage}
+                    options={{ headerShown: false }}
+                  />
+                </Stack.Navigator>
+              </View>
             </NavigationContainer>
             <ModalHost />
           </RootContext.Provider>
