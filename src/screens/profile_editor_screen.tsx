@@ -1,10 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Chip,
   Dialog,
   HelperText,
   Icon,
@@ -20,9 +19,9 @@ import { useAlive } from '../core/hooks';
 import { errorText, isJsonMap, ownProfile, unreadable } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
 import { openPage, showDialog, showMenu, showSnackBar } from '../core/routes';
-import { Strings, t } from '../core/strings';
+import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
-import { CheckRow, FieldButton, InlineError, Notice, spaceToggles } from '../core/widgets';
+import { CheckRow, FieldButton, InlineError, Notice, ToggleChip } from '../core/widgets';
 
 export type EditorSection = 'basics' | 'story' | 'interestsSection' | 'detailsSection';
 
@@ -74,7 +73,7 @@ export const MAX_DETAIL_LENGTH = 250;
 /** The free-text fields: label key, whether required, most characters, lines shown. */
 export const TEXT_FIELDS: Record<
   string,
-  { label: string; required: boolean; max: number; lines: number }
+  { label: TextKey; required: boolean; max: number; lines: number }
 > = {
   first_name: { label: 'firstName', required: true, max: 60, lines: 1 },
   city: { label: 'city', required: true, max: 100, lines: 1 },
@@ -230,40 +229,6 @@ export function addInterest(interests: readonly string[], typed: string): string
   if (text === '' || text.length > MAX_INTEREST_LENGTH) return null;
   if (interests.length >= MAX_INTERESTS || interests.includes(text)) return null;
   return [...interests, text];
-}
-
-/** A filter chip reporting its state as a checkbox, as the web needs. */
-function InterestChip({
-  label,
-  selected,
-  onToggle,
-}: {
-  label: string;
-  selected: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      {...spaceToggles(onToggle)}
-    >
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
-        <Chip mode="outlined" selected={selected} showSelectedCheck>
-          {label}
-        </Chip>
-      </View>
-      <View style={StyleSheet.absoluteFill} />
-    </Pressable>
-  );
 }
 
 type Loaded = { values: EditorValues; countries: unknown[]; languages: unknown[] };
@@ -424,7 +389,7 @@ export function ProfileEditorScreen({
     const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
     const value = await showMenu(
       anchor,
-      options.map((option) => ({ title: t(option), value: option })),
+      options.map((option) => ({ title: Strings.forKey(option), value: option })),
     );
     if (value !== undefined && alive()) apply(value);
   };
@@ -475,7 +440,7 @@ export function ProfileEditorScreen({
           <>
             {textField('first_name')}
             <FieldButton
-              text={`${t('gender')}: ${t(values.gender)}`}
+              text={`${t('gender')}: ${Strings.forKey(values.gender)}`}
               icon="menu-down"
               onPress={(event) =>
                 void chooseFrom(event, genders, (gender) => edit((v) => ({ ...v, gender })))
@@ -511,7 +476,7 @@ export function ProfileEditorScreen({
         return (
           <>
             <FieldButton
-              text={`${t('relationshipGoal')}: ${t(values.goal)}`}
+              text={`${t('relationshipGoal')}: ${Strings.forKey(values.goal)}`}
               icon="menu-down"
               onPress={(event) =>
                 void chooseFrom(event, GOALS, (goal) => edit((v) => ({ ...v, goal })))
@@ -535,7 +500,7 @@ export function ProfileEditorScreen({
             <Text variant="bodyMedium">{t('interestsPickHint')}</Text>
             <View style={styles.chips}>
               {interestLabels(values.interests).map((label) => (
-                <InterestChip
+                <ToggleChip
                   key={label}
                   label={label}
                   selected={values.interests.includes(label)}
@@ -581,7 +546,7 @@ export function ProfileEditorScreen({
               <View key={key}>
                 {textField(key)}
                 <CheckRow
-                  label={Strings.withValues('showDetail', { field: t(key) })}
+                  label={Strings.withValues('showDetail', { field: Strings.forKey(key) })}
                   checked={values.publicFields.includes(key)}
                   onToggle={() =>
                     edit((v) => ({
