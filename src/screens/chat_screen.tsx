@@ -14,7 +14,6 @@ import {
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
   Icon,
   IconButton,
@@ -34,6 +33,7 @@ import {
 } from '../core/conversation_controller';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
+import { ProfilePhoto } from '../core/profile_widgets';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { appRouteObserver, popPage, pushPage, showBottomSheet, showMenu } from '../core/routes';
 import { Strings, t } from '../core/strings';
@@ -682,7 +682,7 @@ export function ChatScreen({
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
         <Appbar.BackAction onPress={onClose} accessibilityLabel={t('back')} />
-        <HeaderPhoto photo={firstPhoto} name={otherName} />
+        <HeaderPhoto api={api} photo={firstPhoto} />
         <View style={styles.titleColumn}>
           <Text
             variant="titleMedium"
@@ -825,12 +825,10 @@ export function ChatScreen({
   );
 }
 
-function HeaderPhoto({ photo, name }: { photo: JsonMap | undefined; name: string }) {
-  // The photo itself comes with the shared profile photo view; until then the initial stands in.
-  void photo;
+function HeaderPhoto({ api, photo }: { api: Api; photo: JsonMap | undefined }) {
   return (
-    <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-      <Avatar.Text size={38} label={name.slice(0, 1).toUpperCase() || '?'} />
+    <View style={styles.headerPhoto}>
+      <ProfilePhoto api={api} photo={photo} size={38} />
     </View>
   );
 }
@@ -855,6 +853,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   bar: { backgroundColor: palette.page },
   titleColumn: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  headerPhoto: { width: 38, height: 38, borderRadius: 19, overflow: 'hidden' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
