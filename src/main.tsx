@@ -17,6 +17,9 @@ import {
   modalStore,
   navigationRef,
   onNavigationStateChange,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
   popPage,
 } from './core/routes';
 import { Strings } from './core/strings';
@@ -171,6 +174,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                 <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
                 <Stack.Screen
                   name={PREFERENCES_PAGE}
                   component={PreferencesPage}

@@ -15,6 +15,7 @@ import { seedDemoAccount, DEMO_EMAIL } from '../src/seed';
 import { buildServer } from '../src/server';
 import { readSettings } from '../src/settings';
 import { loadOrCreateCertificate } from '../src/tls';
+import { benchConversations } from './conversations';
 import { benchDiscovery } from './discovery';
 
 const CONCURRENCY = 20;
@@ -112,6 +113,12 @@ async function main() {
       call(agent, port, 'POST', '/api/v1/auth/login', json, credentials),
     );
     failed += await benchDiscovery(dataDir, tls);
+    failed += await benchConversations(dataDir, tls);
+    // The controller is app code, checked with the app; only its entry point is named here.
+    const controller = require('../../src/core/conversation_controller.bench') as {
+      benchController: (print: (line: string) => void) => Promise<void>;
+    };
+    await controller.benchController((line) => console.log(line));
   } finally {
     agent.destroy();
     await app.close();

@@ -138,3 +138,12 @@ export function userRecord(user: UserRow) {
     created_at: iso(user.created_at),
   };
 }
+
+/**
+ * Removes the user row; the schema's cascades take every row that belongs to the account with
+ * it (profile, photos, sessions and tokens, likes, matches and their messages). Call inside the
+ * caller's transaction; answers whether there was such a user.
+ */
+export function deleteAccount(db: Db, userId: number): boolean {
+  return db.prepare('DELETE FROM users WHERE id = ?').run(userId).changes > 0;
+}

@@ -249,6 +249,13 @@ export const MIGRATIONS: readonly string[] = [
   -- A report may point at one message of the conversation as evidence (safety.ts).
   ALTER TABLE reports ADD COLUMN message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL;
   `,
+  `
+  -- Marking messages delivered or read touches only those not yet marked, however long the
+  -- conversation is.
+  CREATE INDEX messages_undelivered ON messages(match_id, sender_id, id)
+    WHERE delivered_at IS NULL;
+  CREATE INDEX messages_unread_marks ON messages(match_id, sender_id, id) WHERE read_at IS NULL;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

@@ -17,6 +17,16 @@ const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; " +
   "base-uri 'none'; frame-ancestors 'none'";
 
+/**
+ * The web app: its own scripts only; styles are injected at run time; images also come as
+ * blob: (fetched with headers) and data: URLs; the API and the live socket are same-origin.
+ */
+export const APP_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' blob: data:; font-src 'self' data:; connect-src 'self'; " +
+  "media-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
+  "frame-ancestors 'none'";
+
 const STYLE = `
   :root { color-scheme: light; }
   body { margin: 0; font: 16px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;

@@ -51,8 +51,10 @@ export interface AttachmentRow {
   created_at: number;
 }
 
+// Pages walk one conversation's ids backwards; named, since the bare id range would scan
+// every conversation's rows.
 const SELECT_MESSAGE = `SELECT m.*, r.sender_id AS r_sender, r.text AS r_text, r.deleted_at AS r_deleted
-  FROM messages m LEFT JOIN messages r ON r.id = m.reply_to`;
+  FROM messages m INDEXED BY messages_page LEFT JOIN messages r ON r.id = m.reply_to`;
 // What one viewer may see of a conversation.
 const VISIBLE = `m.match_id = :match AND m.id > :cleared
   AND (m.sender_id = :me OR m.hidden_for_recipient = 0)`;
@@ -65,7 +67,11 @@ function prepare(db: Db) {
       `${SELECT_MESSAGE} WHERE ${VISIBLE} AND m.id < :before ORDER BY m.id DESC LIMIT :limit`,
     ),
     one: db.prepare(`${SELECT_MESSAGE} WHERE ${VISIBLE} AND m.id = :id`),
-    byClientId: db.prepare(`${SELECT_MESSAGE} WHERE m.sender_id = ? AND m.client_id = ?`),
+    byClientId: db.prepare(
+      `SELECT m.*, r.sender_id AS r_sender, r.text AS r_text, r.deleted_at AS r_deleted
+       FROM messages m LEFT JOIN messages r ON r.id = m.reply_to
+       WHERE m.sender_id = ? AND m.client_id = ?`,
+    ),
     reactions: db.prepare(
       `SELECT message_id, user_id, emoji FROM reactions
        WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id`,
@@ -93,14 +99,15 @@ function prepare(db: Db) {
     ),
     deleteAttachment: db.prepare('DELETE FROM attachments WHERE id = ?'),
     blockedBy: db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?'),
+    // The partial indexes hold only messages not yet marked, so a long history costs nothing.
     markDelivered: db.prepare(
-      `UPDATE messages SET delivered_at = ?
-       WHERE match_id = ? AND sender_id <> ? AND delivered_at IS NULL AND id <= ?
+      `UPDATE messages INDEXED BY messages_undelivered SET delivered_at = ?
+       WHERE match_id = ? AND sender_id = ? AND delivered_at IS NULL AND id <= ?
          AND hidden_for_recipient = 0`,
     ),
     markRead: db.prepare(
-      `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
-       WHERE match_id = ? AND sender_id <> ? AND read_at IS NULL AND id <= ?
+      `UPDATE messages INDEXED BY messages_unread_marks SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
+       WHERE match_id = ? AND sender_id = ? AND read_at IS NULL AND id <= ?
          AND hidden_for_recipient = 0`,
     ),
     readUpto: db.prepare(
@@ -330,7 +337,8 @@ export function markDelivered(
   through: number,
   now: number,
 ) {
-  return prepared(db).markDelivered.run(now, match.id, viewer, through).changes > 0;
+  const sender = otherPerson(match, viewer);
+  return prepared(db).markDelivered.run(now, match.id, sender, through).changes > 0;
 }
 
 /**
@@ -345,8 +353,8 @@ export function markRead(db: Db, match: MatchRow, reader: number, through: numbe
   return db.transaction(() => {
     sql.readUpto.run(through, match.id, reader);
     const changed = receipts
-      ? sql.markRead.run(now, now, match.id, reader, through).changes
-      : sql.markDelivered.run(now, match.id, reader, through).changes;
+      ? sql.markRead.run(now, now, match.id, otherPerson(match, reader), through).changes
+      : sql.markDelivered.run(now, match.id, otherPerson(match, reader), through).changes;
     return { changed: changed > 0, receipts };
   })();
 }

@@ -13,6 +13,8 @@ import type { PhotoRow } from './profiles';
 export const PHOTO_DIR = 'photos';
 export const FULL_SIZE = 1200;
 export const THUMBNAIL_SIZE = 320;
+/** Images with more pixels than this are refused before decoding (decompression bombs). */
+export const MAX_INPUT_PIXELS = 40_000_000;
 
 export function newPhotoId(): string {
   return randomBytes(12).toString('base64url');
@@ -45,7 +47,7 @@ export async function writePhotoFiles(
   fs.mkdirSync(path.join(dataDir, folder), { recursive: true });
   const file = path.join(folder, `${id}.jpg`);
   const thumbnailFile = path.join(folder, `${id}_thumb.jpg`);
-  const upright = sharp(image).rotate();
+  const upright = sharp(image, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
   const full = await upright
     .clone()
     .resize(FULL_SIZE, FULL_SIZE, { fit: 'inside', withoutEnlargement: true })

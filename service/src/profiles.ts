@@ -1,3 +1,4 @@
+import type { Basics } from './accounts';
 import type { Db } from './db';
 
 /**
@@ -277,10 +278,95 @@ export function ownProfile(db: Db, userId: number, now: number) {
     })),
     max_images: MAX_IMAGES,
     visible: row.visible === 1,
-    visibility_locked: row.visibility_locked === 1,
+    visibility_locked: row.visibility_locked === 1 || !photos.some((p) => p.status === 'approved'),
     privacy: privacyOf(row),
     preferences: preferencesOf(row),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes from the profile editor, the visibility switch and the communication settings.
+
+/** The members PATCH "/profiles/me" takes, already checked; absent ones are left as they are. */
+export interface ProfileChanges {
+  bio?: string | null;
+  about?: string | null;
+  looking_for?: string | null;
+  goal?: string;
+  interests?: string[];
+  details?: Record<string, string>;
+  public_fields?: string[];
+  sensitive_consent?: boolean;
+  visible?: boolean;
+  /** Merged into the stored settings. */
+  privacy?: Partial<Record<PrivacyKey, boolean>>;
+}
+
+/** Without an approved photo a profile stays out of discovery, whatever it asks for. */
+export function hasApprovedPhoto(db: Db, userId: number): boolean {
+  return prepared(db).approvedPhotos.all(userId).length > 0;
+}
+
+export function visibilityLocked(db: Db, row: Pick<ProfileRow, 'user_id' | 'visibility_locked'>) {
+  return row.visibility_locked === 1 || !hasApprovedPhoto(db, row.user_id);
+}
+
+/** Applies checked changes in one statement; false when there is no such profile. */
+export function updateProfile(db: Db, userId: number, changes: ProfileChanges, now: number) {
+  const row = findProfile(db, userId);
+  if (!row) return false;
+  const set: string[] = [];
+  const values: unknown[] = [];
+  const put = (column: string, value: unknown) => {
+    set.push(`${column} = ?`);
+    values.push(value);
+  };
+  for (const column of ['bio', 'about', 'looking_for', 'goal'] as const) {
+    if (changes[column] !== undefined) put(column, changes[column]);
+  }
+  if (changes.interests) put('interests', JSON.stringify(changes.interests));
+  if (changes.details) put('details', JSON.stringify(changes.details));
+  if (changes.public_fields) put('public_fields', JSON.stringify(changes.public_fields));
+  if (changes.sensitive_consent !== undefined) {
+    put(
+      'sensitive_consent_at',
+      changes.sensitive_consent ? (row.sensitive_consent_at ?? now) : null,
+    );
+  }
+  if (changes.visible !== undefined) put('visible', changes.visible ? 1 : 0);
+  if (changes.privacy) {
+    const stored = parseJson<Record<string, unknown>>(row.privacy, {});
+    put('privacy', JSON.stringify({ ...stored, ...changes.privacy }));
+  }
+  put('updated_at', now);
+  // Column names come from the fixed list above, never from the request.
+  db.prepare(`UPDATE profiles SET ${set.join(', ')} WHERE user_id = ?`).run(...values, userId);
+  return true;
+}
+
+/** The sign-up basics as edited later; the birth date stays as it was. */
+export function updateBasics(
+  db: Db,
+  userId: number,
+  basics: Omit<Basics, 'birth_date'>,
+  now: number,
+): boolean {
+  const result = db
+    .prepare(
+      `UPDATE profiles SET first_name = ?, city = ?, gender = ?, nationality = ?, country = ?,
+         languages = ?, updated_at = ? WHERE user_id = ?`,
+    )
+    .run(
+      basics.first_name,
+      basics.city,
+      basics.gender,
+      basics.nationality,
+      basics.country,
+      JSON.stringify(basics.languages),
+      now,
+      userId,
+    );
+  return result.changes > 0;
 }
 
 /** Stores the whole preferences object (the discovery routes validate it first). */

@@ -1,4 +1,5 @@
 import type { Server as HttpsServer } from 'node:https';
+import type { Server as NetServer, Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyHttpsOptions,
@@ -12,9 +13,15 @@ import { HttpError, SERVER_FAILURE } from './errors';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
+import { mediaRoutes } from './routes/media';
 import { devReportRoutes } from './routes/dev_reports';
 import { discoveryRoutes } from './routes/discovery';
+import { matchRoutes } from './routes/matches';
+import { notificationRoutes } from './routes/notifications';
 import { pageRoutes } from './routes/pages';
+import { profileRoutes } from './routes/profiles';
+import { privacyRoutes } from './routes/privacy';
+import { profileEditRoutes } from './routes/profile_edit';
 import { referenceRoutes } from './routes/reference';
 import { safetyRoutes } from './routes/safety';
 import { installWeb } from './routes/web';
@@ -26,6 +33,15 @@ export type { ServerDeps } from './services';
 
 /** JSON bodies above this are refused with 413; uploads have their own limits. */
 export const JSON_BODY_LIMIT = 256 * 1024;
+
+/** A whole request, body included, must arrive within this (the app waits 60 s for uploads). */
+export const REQUEST_TIMEOUT = 60_000;
+/** Its head within this. */
+export const HEADERS_TIMEOUT = 20_000;
+/** A connection with no traffic at all is closed after this. */
+export const CONNECTION_TIMEOUT = 30_000;
+/** Open connections one client address may hold (live sockets included). */
+export const MAX_CONNECTIONS_PER_CLIENT = 256;
 
 /** The Expo web dev server, which calls the service from another origin. */
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -52,11 +68,32 @@ function describeError(error: FastifyError | HttpError): { status: number; detai
   return { status: 500, detail: SERVER_FAILURE };
 }
 
+/** Refuses a client's connection beyond `max` open ones, before any TLS work is spent on it. */
+function limitConnectionsPerClient(server: NetServer, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
 /** Builds the whole service; call listen() on it, or inject() in tests. */
 export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstance {
   const options: FastifyServerOptions = {
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT,
+    connectionTimeout: CONNECTION_TIMEOUT,
     // Schemas must reject a number where text is wanted, not turn it into "42".
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: (error, _request, reply) => {
@@ -64,9 +101,15 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       (reply as FastifyReply).status(status).send({ detail });
     },
   };
+  // Node checks the time-outs every few seconds rather than every 30.
+  const transport = { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 2_000 };
   const app = (deps.tls
-    ? Fastify({ ...options, https: deps.tls } as FastifyHttpsOptions<HttpsServer>)
-    : Fastify(options)) as unknown as FastifyInstance;
+    ? Fastify({
+        ...options,
+        https: { ...deps.tls, ...transport },
+      } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify({ ...options, http: transport })) as unknown as FastifyInstance;
+  limitConnectionsPerClient(app.server, deps.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT);
 
   const services = createServices(settings, deps);
   app.decorate('services', services);
@@ -95,11 +138,20 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       services.log(`Failure in ${request.method} ${request.url.split('?')[0]}: ${error.stack}`);
     }
     if (error instanceof HttpError) reply.headers(error.headers);
+    // Closing at once would cut off a client still sending its oversized body (EPIPE instead
+    // of this answer): the connection stays open and the rest is read and dropped, within the
+    // request time-out.
+    if (status === 413) {
+      reply.removeHeader('connection');
+      reply.raw.shouldKeepAlive = true;
+      request.raw.resume();
+    }
     return reply.status(status).type('application/json; charset=utf-8').send({ detail });
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('strict-transport-security', 'max-age=31536000');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('x-frame-options', 'DENY');
@@ -130,8 +182,14 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
       await api.register(conversationRoutes);
       await api.register(referenceRoutes);
       await api.register(discoveryRoutes);
+      await api.register(matchRoutes);
+      await api.register(notificationRoutes);
+      await api.register(profileRoutes);
       await api.register(safetyRoutes);
       await api.register(wsRoutes);
+      await api.register(profileEditRoutes);
+      await api.register(mediaRoutes);
+      await api.register(privacyRoutes);
     },
     { prefix: '/api/v1' },
   );

@@ -25,6 +25,8 @@ export interface ServerDeps {
   passwordCost?: number;
   /** Runs mail work after the answer; setImmediate unless a test holds it back. */
   defer?: (run: () => void) => void;
+  /** Open connections per client address; tests lower it. */
+  maxConnectionsPerClient?: number;
   /** Shown on the development mail page. */
   demo?: { email: string; password: string };
 }

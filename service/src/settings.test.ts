@@ -14,6 +14,7 @@ test('defaults', () => {
     registrationLimit: 10,
     demoPassword: undefined,
     publicUrl: undefined,
+    photoApprovalMs: 3000,
     dailyLikes: 50,
   });
 });
@@ -32,6 +33,7 @@ test('every setting from the environment', () => {
       KINLOOM_DEMO_PASSWORD: 'twelve chars',
       KINLOOM_PUBLIC_URL: 'https://Kinloom.example:8443/',
       KINLOOM_REGISTRATION_LIMIT: '3',
+      KINLOOM_PHOTO_APPROVAL_MS: '250',
       KINLOOM_DAILY_LIKES: '5',
     }),
   ).toEqual({
@@ -46,6 +48,7 @@ test('every setting from the environment', () => {
     registrationLimit: 3,
     demoPassword: 'twelve chars',
     publicUrl: 'https://kinloom.example:8443',
+    photoApprovalMs: 250,
     dailyLikes: 5,
   });
 });

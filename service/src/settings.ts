@@ -15,6 +15,8 @@ export interface Settings {
   publicUrl?: string;
   /** Undefined: a password is generated once and kept in the data folder. */
   demoPassword?: string;
+  /** How long an uploaded photo waits before the development moderation approves it. */
+  photoApprovalMs: number;
   /** Likes each person may give per UTC day; 50 when unset. */
   dailyLikes?: number;
 }
@@ -113,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationLimit: count(env, 'KINLOOM_REGISTRATION_LIMIT', 10),
     demoPassword: demoPassword ? demoPassword : undefined,
     publicUrl: publicUrl(env),
+    photoApprovalMs: count(env, 'KINLOOM_PHOTO_APPROVAL_MS', 3000),
     dailyLikes: count(env, 'KINLOOM_DAILY_LIKES', DEFAULT_DAILY_LIKES),
   };
 }

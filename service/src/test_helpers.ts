@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import type { Clock } from './clock';
 import { openDatabase, type Db } from './db';
 import { createAccount } from './accounts';
@@ -32,6 +33,7 @@ export const TEST_SETTINGS: Settings = {
   privacyVersion: '2026-01',
   devMail: true,
   registrationLimit: 10,
+  photoApprovalMs: 3000,
 };
 
 export type Reply = LightMyRequestResponse;
@@ -295,4 +297,41 @@ export async function until(condition: () => boolean, turns = 10_000): Promise<v
     await new Promise((resolve) => setImmediate(resolve));
   }
   if (!condition()) throw new Error('condition not reached');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photos
+
+const BOUNDARY = 'kinloom-test-boundary';
+
+/** A multipart body with one file part. */
+export function multipart(bytes: Buffer, field = 'file', name = 'photo.jpg'): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+/** POST "/media/photos" with one file part. */
+export function upload(t: TestServer, user: TestUser, bytes: Buffer, field = 'file') {
+  return t.request({
+    method: 'POST',
+    url: '/api/v1/media/photos',
+    headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    payload: multipart(bytes, field),
+  });
+}
+
+/** A small valid photo stored for the user; answers its id. */
+export async function addPhoto(t: TestServer, user: TestUser): Promise<string> {
+  const bytes = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#4a6' } })
+    .jpeg()
+    .toBuffer();
+  const answer = await upload(t, user, bytes);
+  if (answer.statusCode !== 201) throw new Error(`upload failed: ${answer.body}`);
+  return answer.json<{ id: string }>().id;
 }

@@ -139,6 +139,63 @@ export function pushPage<T>(name: string, params: object = {}): Promise<T | unde
   });
 }
 
+/** The route under which `openPage` shows its pages; the root stack registers `PageHost` for it. */
+export const PAGE_ROUTE = 'Page';
+
+interface PageContent {
+  title: string;
+  render: (close: (value?: unknown) => void) => ReactNode;
+}
+
+// What each open page shows. Kept here rather than in the route's params, which must stay
+// serialisable (the web puts them in the address) while pages get clients and records.
+const pageContents = new Map<string, PageContent>();
+
+/**
+ * Pushes a full page titled `title` showing what `render` builds, and resolves with the value
+ * handed to `close`, or undefined when it was closed otherwise (back button, gesture).
+ */
+export function openPage<T>(
+  title: string,
+  render: (close: (value?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  const pageId = `page-${nextId++}`;
+  pageContents.set(pageId, {
+    title,
+    render: render as (close: (value?: unknown) => void) => ReactNode,
+  });
+  return new Promise<T | undefined>((resolve) => {
+    const finish = (value: unknown) => {
+      pageContents.delete(pageId);
+      resolve(value as T | undefined);
+    };
+    pendingPages.set(pageId, { resolve: finish });
+    if (!navigationRef.isReady()) {
+      pendingPages.delete(pageId);
+      finish(undefined);
+      return;
+    }
+    navigationRef.dispatch(StackActions.push(PAGE_ROUTE, { pageId }));
+  });
+}
+
+type PageRoute = { params?: object };
+const pageIdOf = (route: PageRoute): string | undefined =>
+  (route.params as { pageId?: string } | undefined)?.pageId;
+
+/** The screen component of `PAGE_ROUTE`. A page left over from a reload of the web app shows nothing. */
+export function PageHost({ route }: { route: PageRoute }) {
+  const pageId = pageIdOf(route);
+  const content = pageId === undefined ? undefined : pageContents.get(pageId);
+  return content ? <>{content.render((value) => popPage(pageId, value))}</> : null;
+}
+
+/** Screen options of `PAGE_ROUTE`: the title the page was opened with. */
+export function pageOptions({ route }: { route: PageRoute }): { title: string } {
+  const pageId = pageIdOf(route);
+  return { title: (pageId !== undefined && pageContents.get(pageId)?.title) || '' };
+}
+
 /** Closes the page with this `pageId` param, answering its `pushPage` with `result`. */
 export function popPage(pageId: string | undefined, result?: unknown): void {
   const pending = pageId ? pendingPages.get(pageId) : undefined;

@@ -23,6 +23,11 @@ function setup() {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   service.on('GET', '/matches', answer.json(200, matches));
   service.on('GET', '/notifications', answer.json(200, notifications));
+  service.on(
+    'GET',
+    '/discovery',
+    answer.json(200, { items: [], next_cursor: null, likes_remaining: 5 }),
+  );
   const realtime = new FakeRealtime();
   const onLogout = jest.fn();
   const view = render(
@@ -65,7 +70,7 @@ test('badges: Messages sums "unread" of every conversation, Activity counts unre
 test('tabs are built on first visit and keep their state; tabs 1 to 3 reload on selection', async () => {
   const s = setup();
   await settle();
-  expect(screen.getByText('discoverPlaceholder')).toBeOnTheScreen();
+  expect(screen.getByText('discoverTitle')).toBeOnTheScreen();
   expect(screen.queryByText('Kofi')).toBeNull();
   expect(s.loads()).toBe(1);
 
@@ -92,8 +97,9 @@ test('tabs are built on first visit and keep their state; tabs 1 to 3 reload on 
   expect(screen.getByRole('radio', { name: 'archived' })).toBeChecked();
   expect(screen.getByText('Ama')).toBeVisible();
   // Discover stays mounted, out of sight.
-  expect(screen.queryByText('discoverPlaceholder')).toBeNull();
-  expect(screen.getByText('discoverPlaceholder', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('discoverTitle')).toBeNull();
+  expect(screen.getByText('discoverTitle', { includeHiddenElements: true })).toBeTruthy();
+  expect(s.service.requestsTo('GET', '/discovery')).toHaveLength(1);
 });
 
 test('the Profile tab offers sign-out', async () => {

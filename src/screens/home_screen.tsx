@@ -11,6 +11,7 @@ import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 import { ActivityScreen } from './activity_screen';
 import { ConnectionsScreen } from './connections_screen';
+import { DiscoverScreen } from './discover_screen';
 
 /** What the home screen needs of its live-event client; tests hand in a fake. */
 export interface HomeRealtime extends LiveEvents {
@@ -64,7 +65,7 @@ const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => Re
   {
     icon: 'compass-outline',
     focusedIcon: 'compass',
-    view: () => <PlaceholderTab textKey="discoverPlaceholder" />,
+    view: ({ api }) => <DiscoverScreen api={api} />,
   },
   {
     icon: 'heart-outline',

@@ -1,13 +1,407 @@
-import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Icon,
+  IconButton,
+  ProgressBar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
+import type { Api, JsonMap } from '../core/api';
+import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
-import type { PhotoFile } from '../core/photo_capture';
-import { showBottomSheet } from '../core/routes';
-import { t } from '../core/strings';
-import { InlineError } from '../core/widgets';
+import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
+import {
+  errorText,
+  maxImagesOf,
+  ownProfile,
+  PENDING_PHOTO_OWNER,
+  photosOf,
+  textOf,
+  type OwnProfile,
+} from '../core/profile';
+import { ProfilePhoto } from '../core/profile_widgets';
+import { openPage, showBottomSheet, showDialog, showMenu, showSnackBar } from '../core/routes';
+import { Strings, t } from '../core/strings';
+import { InlineError, Notice } from '../core/widgets';
+import type { PhotoSource } from '../platform/photo_picker/types';
 import { files } from '../platform/files';
+
+type PhotoAction = 'cover' | 'earlier' | 'later' | 'delete';
+
+/** The menu entries for the photo at `index` of `count`. */
+export function photoActions(index: number, count: number): PhotoAction[] {
+  const actions: PhotoAction[] = [];
+  if (index > 0) actions.push('cover', 'earlier');
+  if (index < count - 1) actions.push('later');
+  actions.push('delete');
+  return actions;
+}
+
+const ACTION_TEXT: Record<PhotoAction, string> = {
+  cover: 'makeCover',
+  earlier: 'moveEarlier',
+  later: 'moveLater',
+  delete: 'deletePhoto',
+};
+
+/** The photo ids after moving the one at `index` as the action says. */
+export function reorderedIds(ids: readonly string[], index: number, action: PhotoAction): string[] {
+  const next = [...ids];
+  const [moved] = next.splice(index, 1);
+  if (moved === undefined) return [...ids];
+  const to = action === 'cover' ? 0 : action === 'earlier' ? index - 1 : index + 1;
+  next.splice(Math.max(0, Math.min(next.length, to)), 0, moved);
+  return next;
+}
+
+function SourceRow({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      style={styles.sourceRow}
+    >
+      <Icon source={icon} size={26} color={theme.colors.primary} />
+      <View style={styles.sourceTexts}>
+        <Text variant="titleMedium">{title}</Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {subtitle}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function chooseSource(): Promise<PhotoSource | undefined> {
+  return showBottomSheet<PhotoSource>((close) => (
+    <View style={styles.sourceSheet}>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {t('addPhoto')}
+      </Text>
+      <Text variant="bodyMedium">{t('photoTip')}</Text>
+      <SourceRow
+        icon="camera-outline"
+        title={t('takePhoto')}
+        subtitle={t('takePhotoHint')}
+        onPress={() => close('camera')}
+      />
+      <SourceRow
+        icon="image-outline"
+        title={t('choosePhoto')}
+        subtitle={t('choosePhotoHint')}
+        onPress={() => close('gallery')}
+      />
+    </View>
+  ));
+}
+
+function confirmDelete(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <>
+      <Dialog.Title>{t('deletePhoto')}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{t('deletePhotoConfirm')}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)} accessibilityLabel={t('cancel')}>
+          {t('cancel')}
+        </Button>
+        <Button mode="contained" onPress={() => close(true)} accessibilityLabel={t('deletePhoto')}>
+          {t('deletePhoto')}
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+function PhotoTile({
+  api,
+  photo,
+  index,
+  count,
+  busy,
+  onAction,
+  onMenu,
+}: {
+  api: Api;
+  photo: JsonMap;
+  index: number;
+  count: number;
+  busy: boolean;
+  onAction: (action: PhotoAction) => void;
+  onMenu: (event?: GestureResponderEvent) => void;
+}) {
+  const actions = photoActions(index, count);
+  const status = t(textOf(photo.status));
+  const label = index === 0 ? `${t('coverPhoto')}, ${status}` : status;
+  // Screen readers reach the moves as actions on the tile; keyboards through the menu button.
+  const accessibilityActions = actions.map((action) => ({
+    name: action,
+    label: t(ACTION_TEXT[action]),
+  }));
+  return (
+    <View
+      style={styles.tile}
+      accessible={false}
+      accessibilityLabel={label}
+      accessibilityActions={accessibilityActions}
+      onAccessibilityAction={(event) => onAction(event.nativeEvent.actionName as PhotoAction)}
+    >
+      <ProfilePhoto api={api} photo={photo} />
+      <View style={styles.shade} pointerEvents="none" />
+      <View style={styles.tileTexts} pointerEvents="none">
+        {index === 0 && <Text style={styles.cover}>{t('coverPhoto')}</Text>}
+        <Text style={styles.status}>{status}</Text>
+      </View>
+      <IconButton
+        icon="dots-vertical"
+        mode="contained"
+        containerColor="#FFFFFF"
+        size={20}
+        style={styles.menuButton}
+        disabled={busy}
+        accessibilityLabel={t('photoOptions')}
+        accessibilityHint={label}
+        accessibilityState={{ disabled: busy }}
+        onPress={onMenu}
+      />
+    </View>
+  );
+}
+
+/** The own photos: add (camera or gallery, reviewed first), order, cover, delete. */
+export function ProfilePhotosScreen({
+  api,
+  initialPhoto,
+}: {
+  api: Api;
+  initialPhoto?: PhotoFile | null;
+}) {
+  const theme = useTheme();
+  const alive = useAlive();
+  const [profile, setProfile] = useState<OwnProfile>();
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const capture = useRef<DevicePhotoCapture | undefined>(undefined);
+  const running = useRef(false);
+
+  const load = useCallback(
+    (): Promise<boolean> =>
+      ownProfile(api).then(
+        (record) => {
+          if (!alive()) return false;
+          setProfile(record);
+          setError(undefined);
+          return true;
+        },
+        (e: unknown) => {
+          if (alive()) setError(errorText(e));
+          return false;
+        },
+      ),
+    [api, alive],
+  );
+
+  const review = useCallback(
+    async (file: PhotoFile) => {
+      const size = await files.size(file.uri);
+      if (size > MAX_PHOTO_BYTES) {
+        if (alive()) setError(t('photoTooLarge'));
+        return;
+      }
+      if (!alive()) return;
+      const used = await showPhotoReview({
+        file,
+        titleKey: 'reviewPhoto',
+        hintKey: 'reviewPhotoHint',
+        useKey: 'usePhoto',
+        onUse: () => api.uploadProfilePhoto(file.uri),
+      });
+      if (!used || !alive()) return;
+      await load();
+      if (alive()) showSnackBar(t('photoAdded'));
+    },
+    [api, alive, load],
+  );
+
+  const initial = useRef(initialPhoto);
+  useEffect(() => {
+    void (async () => {
+      const loaded = await load();
+      const photo = initial.current;
+      initial.current = undefined;
+      if (!loaded || !photo || !alive()) return;
+      try {
+        await review(photo);
+      } catch (e) {
+        if (alive()) setError(errorText(e));
+      }
+    })();
+  }, [load, review, alive]);
+
+  const begin = (): boolean => {
+    if (running.current) return false;
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    return true;
+  };
+  const end = () => {
+    running.current = false;
+    if (alive()) setBusy(false);
+  };
+
+  const choose = async () => {
+    if (running.current || !profile) return;
+    const source = await chooseSource();
+    if (source === undefined || !alive() || !begin()) return;
+    try {
+      await api.storage.write(PENDING_PHOTO_OWNER, textOf(profile.id));
+      capture.current ??= new DevicePhotoCapture();
+      const file = await capture.current.pick(source);
+      if (alive()) setBusy(false);
+      if (alive() && file) await review(file);
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    } finally {
+      try {
+        await api.storage.delete(PENDING_PHOTO_OWNER);
+      } catch {
+        // The next start's photo recovery deletes it.
+      }
+      end();
+    }
+  };
+
+  const photoAction = async (photo: JsonMap, index: number, action: PhotoAction) => {
+    if (running.current) return;
+    if (action === 'delete') {
+      const yes = await confirmDelete();
+      if (yes !== true || !alive()) return;
+    }
+    if (!begin()) return;
+    try {
+      if (action === 'delete') {
+        await api.request('DELETE', `/media/photos/${encodeURIComponent(textOf(photo.id))}`);
+      } else {
+        const ids = photosOf(profile).map((p) => textOf(p.id));
+        await api.request('PATCH', '/media/photos/order', {
+          body: { photo_ids: reorderedIds(ids, index, action) },
+        });
+      }
+      await load();
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    } finally {
+      end();
+    }
+  };
+
+  const openMenu = async (photo: JsonMap, index: number, event?: GestureResponderEvent) => {
+    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+    const count = photosOf(profile).length;
+    const action = await showMenu(
+      anchor,
+      photoActions(index, count).map((value) => ({ title: t(ACTION_TEXT[value]), value })),
+    );
+    if (action !== undefined && alive()) await photoAction(photo, index, action);
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (alive()) setRefreshing(false);
+  };
+
+  if (!profile) {
+    return error === undefined ? (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel={t('loading')} />
+      </View>
+    ) : (
+      <Notice message={error} onRetry={() => void load()} />
+    );
+  }
+  const photos = photosOf(profile);
+  const max = maxImagesOf(profile);
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+    >
+      <Text variant="headlineSmall" accessibilityRole="header">
+        {t('photoHeadline')}
+      </Text>
+      <Text variant="bodyMedium">{t('photoTip')}</Text>
+      {error !== undefined && <InlineError message={error} />}
+      {busy && <ProgressBar indeterminate />}
+      <View style={styles.grid}>
+        {photos.map((photo, index) => (
+          <PhotoTile
+            key={textOf(photo.id) || String(index)}
+            api={api}
+            photo={photo}
+            index={index}
+            count={photos.length}
+            busy={busy}
+            onAction={(action) => void photoAction(photo, index, action)}
+            onMenu={(event) => void openMenu(photo, index, event)}
+          />
+        ))}
+        {photos.length < max && (
+          <Pressable
+            onPress={() => void choose()}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel={t('addPhoto')}
+            accessibilityState={{ disabled: busy }}
+            style={[styles.tile, styles.addTile, { borderColor: theme.colors.outline }]}
+          >
+            <Icon source="camera-plus-outline" size={36} color={theme.colors.primary} />
+            <Text variant="titleSmall">{t('addPhoto')}</Text>
+          </Pressable>
+        )}
+      </View>
+      <Text variant="bodyMedium">
+        {Strings.withValues('photoCount', { count: photos.length, max })}
+      </Text>
+      <Text variant="bodySmall">{t('photoReviewNote')}</Text>
+    </ScrollView>
+  );
+}
+
+export function openProfilePhotos(api: Api, initialPhoto?: PhotoFile | null): Promise<unknown> {
+  return openPage(t('yourPhotos'), () => (
+    <ProfilePhotosScreen api={api} initialPhoto={initialPhoto} />
+  ));
+}
 
 // ---------------------------------------------------------------------------------------------
 // Review of a picked photo before it is used
@@ -77,7 +471,7 @@ export function PhotoReviewSheet({
       onClose(true);
     } catch (e) {
       if (!alive()) return;
-      setError(String(e));
+      setError(errorText(e));
       setWorking(false);
     } finally {
       running.current = false;
@@ -86,21 +480,21 @@ export function PhotoReviewSheet({
 
   const label = working ? t('working') : t(useKey);
   return (
-    <View style={styles.column}>
+    <View style={reviewStyles.column}>
       <Text variant="titleLarge" accessibilityRole="header">
         {t(titleKey)}
       </Text>
-      <Text variant="bodyMedium" style={styles.hint}>
+      <Text variant="bodyMedium" style={reviewStyles.hint}>
         {t(hintKey)}
       </Text>
-      <View style={[styles.preview, { backgroundColor: theme.colors.surfaceVariant }]}>
+      <View style={[reviewStyles.preview, { backgroundColor: theme.colors.surfaceVariant }]}>
         {preview.kind === 'reading' && <ActivityIndicator accessibilityLabel={t('working')} />}
         {preview.kind === 'failed' && <Text>{t('photoUnavailable')}</Text>}
         {preview.kind === 'ready' && (
           <Image
             source={{ uri: preview.uri }}
             resizeMode="contain"
-            style={styles.image}
+            style={reviewStyles.image}
             accessibilityLabel={t(titleKey)}
             onError={() => setPreview({ kind: 'failed' })}
           />
@@ -114,10 +508,10 @@ export function PhotoReviewSheet({
         disabled={working}
         accessibilityLabel={label}
         accessibilityState={{ disabled: working, busy: working }}
-        contentStyle={styles.button}
+        contentStyle={reviewStyles.button}
       >
         {working ? (
-          <View style={styles.working}>
+          <View style={reviewStyles.working}>
             <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} />
             <Text style={{ color: theme.colors.onSurfaceDisabled }}>{label}</Text>
           </View>
@@ -150,7 +544,7 @@ export async function showPhotoReview(props: PhotoReviewProps): Promise<boolean>
   return answer === true;
 }
 
-const styles = StyleSheet.create({
+const reviewStyles = StyleSheet.create({
   column: { flex: 1, paddingHorizontal: 20, paddingBottom: 20, gap: 12 },
   hint: { opacity: 0.8 },
   preview: {
@@ -163,4 +557,40 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: '100%' },
   button: { minHeight: 52 },
   working: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 20, gap: 14, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  tile: {
+    width: '47%',
+    flexGrow: 1,
+    maxWidth: '50%',
+    aspectRatio: 0.78,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  addTile: {
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  shade: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: '45%',
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  tileTexts: { position: 'absolute', left: 14, bottom: 12, right: 14 },
+  cover: { color: '#FFFFFF', fontWeight: '700' },
+  status: { color: '#FFFFFF' },
+  menuButton: { position: 'absolute', top: 4, right: 4 },
+  sourceSheet: { paddingHorizontal: 20, paddingBottom: 24, gap: 12 },
+  sourceRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 },
+  sourceTexts: { flex: 1 },
 });

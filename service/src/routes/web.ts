@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendPage } from '../html';
+import { APP_POLICY, sendPage } from '../html';
 
 const MISSING = `<h1>The web build is missing</h1>
 <p>The service is running, but there is no web build of the app to serve yet.</p>
@@ -27,6 +27,17 @@ function isServicePath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url === '/dev' || url.startsWith('/dev/');
 }
 
+/** A link inside the build may point anywhere; only what really lies inside is served. */
+function staysInside(realRoot: string, file: string): boolean {
+  try {
+    const real = fs.realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  } catch {
+    // Missing: the static server answers that itself.
+    return true;
+  }
+}
+
 /**
  * Serves the web build of the app. Any other page address (/verify, /chat/12, ...) gets the app's
  * index.html, so reloading the browser on an app route works. Call on the root instance.
@@ -42,10 +53,12 @@ export function installWeb(app: FastifyInstance): void {
     const fastifyCompress = require('@fastify/compress') as typeof import('@fastify/compress');
     app.register(fastifyCompress, { customTypes: COMPRESSIBLE_TYPES });
     const fastifyStatic = require('@fastify/static') as typeof import('@fastify/static');
+    const realRoot = fs.realpathSync(webDir);
     app.register(fastifyStatic, {
       root: webDir,
       wildcard: true,
       index: false,
+      allowedPath: (pathname) => staysInside(realRoot, path.join(webDir, pathname)),
       // The build writes .br and .gz beside its files (scripts/web_build.ts).
       preCompressed: true,
       cacheControl: false,
@@ -57,7 +70,10 @@ export function installWeb(app: FastifyInstance): void {
 
   const sendApp = (reply: FastifyReply) =>
     hasBuild
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      ? reply
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', APP_POLICY)
+          .sendFile('index.html')
       : sendPage(reply, 503, 'Web build missing', MISSING);
 
   app.get('/', (_request, reply) => sendApp(reply));

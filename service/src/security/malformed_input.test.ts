@@ -60,6 +60,42 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'GET', url: '/api/v1/auth/me' },
   { method: 'POST', url: '/api/v1/auth/logout' },
+  {
+    method: 'PATCH',
+    url: '/api/v1/profiles/me',
+    body: {
+      bio: 'Sea and books',
+      goal: 'friendship',
+      interests: ['Sailing'],
+      details: { music: 'Taarab' },
+      public_fields: ['music'],
+      sensitive_consent: false,
+      visible: false,
+      privacy: { read_receipts: false },
+    },
+  },
+  {
+    method: 'PATCH',
+    url: '/api/v1/profiles/me/basics',
+    body: {
+      first_name: 'Ada',
+      city: 'Nairobi',
+      gender: 'woman',
+      nationality: 'UG',
+      country: 'KE',
+      languages: ['en'],
+    },
+  },
+  { method: 'PATCH', url: '/api/v1/media/photos/order', body: { photo_ids: ['p1'] } },
+  { method: 'DELETE', url: '/api/v1/media/photos/:id' },
+  { method: 'GET', url: '/api/v1/media/photos/:id/thumbnail' },
+  { method: 'GET', url: '/api/v1/media/photos/:id/image' },
+  { method: 'POST', url: '/api/v1/privacy/export', body: { password: PASSWORD } },
+  {
+    method: 'POST',
+    url: '/api/v1/privacy/delete',
+    body: { password: 'not the password', confirmation: 'DELETE' },
+  },
   { method: 'GET', url: '/api/v1/discovery' },
   { method: 'POST', url: '/api/v1/likes/:id' },
   { method: 'POST', url: '/api/v1/passes/:id' },
@@ -107,6 +143,10 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', url: '/api/v1/conversations/:id/attachments/photo' },
   { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId' },
   { method: 'GET', url: '/api/v1/conversations/:id/attachments/:attachmentId/thumbnail' },
+  { method: 'GET', url: '/api/v1/matches' },
+  { method: 'GET', url: '/api/v1/notifications' },
+  { method: 'POST', url: '/api/v1/notifications/:id/read' },
+  { method: 'GET', url: '/api/v1/profiles/me' },
 ];
 
 /** Path parameters that name nothing, or are not ids at all. */

@@ -13,8 +13,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { image, say, startConversation, upload } from '../conversation_fixtures';
+import { addNotification } from '../notifications';
 import { createMatch } from '../matches';
-import { signUp, testServer, twoUsers, type TestServer, type TestUser } from '../test_helpers';
+import {
+  addPhoto,
+  signUp,
+  testServer,
+  twoUsers,
+  type TestServer,
+  type TestUser,
+} from '../test_helpers';
 
 interface StrangerRow {
   name: string;
@@ -44,6 +52,27 @@ async function ownPhoto(owner: TestUser, t: TestServer) {
 }
 
 const ROWS: StrangerRow[] = [
+  {
+    name: 'a notification',
+    method: 'POST',
+    url: (o, t) =>
+      `/api/v1/notifications/${addNotification(t.db, o.id, 'like', t.clock.now())}/read`,
+  },
+  {
+    name: 'a photo',
+    method: 'DELETE',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}`,
+  },
+  {
+    name: "a pending photo's thumbnail",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/thumbnail`,
+  },
+  {
+    name: "a pending photo's image",
+    method: 'GET',
+    url: async (owner, t) => `/api/v1/media/photos/${await addPhoto(t, owner)}/image`,
+  },
   {
     name: "blocking the owner's match",
     method: 'POST',

@@ -1,0 +1,69 @@
+/**
+ * The web build and the headers of every answer: HTTPS remembered by browsers, a content
+ * policy on the app, and nothing served from outside the web folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { testServer, type TestServer } from '../test_helpers';
+
+let root: string;
+let t: TestServer;
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-web-'));
+  const webDir = path.join(root, 'dist');
+  const outside = path.join(root, 'outside');
+  fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app shell</title>');
+  fs.writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'top secret');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webDir, 'leak.txt'));
+  fs.symlinkSync(outside, path.join(webDir, 'assets'));
+  fs.symlinkSync(path.join(webDir, '_expo', 'entry.js'), path.join(webDir, 'alias.js'));
+  t = await testServer({ webDir });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+test.each([['/leak.txt'], ['/assets/secret.txt']])(
+  '%s, a link out of the web folder, is not followed',
+  async (url) => {
+    const response = await t.request({ url });
+    expect(response.body).not.toContain('top secret');
+  },
+);
+
+test('a link that stays inside the web folder is served', async () => {
+  const response = await t.request({ url: '/alias.js' });
+  expect(response.statusCode).toBe(200);
+  expect(response.body).toContain('console.log');
+});
+
+test('the app page carries a content policy that allows only its own scripts', async () => {
+  const policy = String((await t.request({ url: '/chat/3' })).headers['content-security-policy']);
+  const directives = Object.fromEntries(
+    policy.split(';').map((part) => {
+      const [name = '', ...values] = part.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+  expect(directives['script-src']).toEqual(["'self'"]);
+  expect(directives['object-src']).toEqual(["'none'"]);
+  expect(directives['frame-ancestors']).toEqual(["'none'"]);
+  expect(directives['connect-src']).toEqual(["'self'"]);
+});
+
+test.each([
+  ['the app', '/'],
+  ['a file of the build', '/_expo/entry.js'],
+  ['an API answer', '/api/v1/config'],
+  ['an API refusal', '/api/v1/auth/me'],
+  ['an unknown API path', '/api/v1/nothing'],
+  ['a page', '/terms.html'],
+])('%s tells browsers to keep to HTTPS', async (_case, url) => {
+  const response = await t.request({ url });
+  expect(response.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+});

@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Divider,
+  ProgressBar,
+  Switch,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import type { Api, JsonMap } from '../core/api';
+import { useAlive } from '../core/hooks';
+import { errorText, isJsonMap, ownProfile, unreadable, updateProfile } from '../core/profile';
+import { SectionCard } from '../core/profile_widgets';
+import { openPage } from '../core/routes';
+import { t } from '../core/strings';
+import { InlineError, Notice, spaceToggles } from '../core/widgets';
+
+/** The privacy settings, in the order they are shown. */
+export const PRIVACY_SETTINGS = [
+  'show_online',
+  'show_last_active',
+  'show_typing',
+  'read_receipts',
+  'allow_chat_photos',
+  'notifications',
+] as const;
+
+/**
+ * A row with a title, a subtitle and a switch. The row carries the switch role and state, so
+ * screen readers and the web get one named control instead of an unnamed inner one.
+ */
+export function SwitchRow({
+  title,
+  subtitle,
+  value,
+  disabled,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  disabled: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const theme = useTheme();
+  const toggle = () => onChange(!value);
+  return (
+    <Pressable
+      onPress={toggle}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityHint={subtitle}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      aria-disabled={disabled}
+      {...(disabled ? {} : spaceToggles(toggle))}
+      style={styles.row}
+    >
+      <View style={styles.rowTexts}>
+        <Text variant="titleMedium">{title}</Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {subtitle}
+        </Text>
+      </View>
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <Switch value={value} disabled={disabled} />
+      </View>
+    </Pressable>
+  );
+}
+
+function privacyOf(record: unknown): JsonMap {
+  if (!isJsonMap(record) || !isJsonMap(record.privacy)) throw unreadable();
+  return { ...record.privacy };
+}
+
+/** What other people see of the user's activity in chats, and what may reach the user. */
+export function CommunicationSettingsScreen({ api }: { api: Api }) {
+  const alive = useAlive();
+  const [privacy, setPrivacy] = useState<JsonMap>();
+  const [error, setError] = useState<string>();
+  const [saving, setSaving] = useState(false);
+
+  const load = useCallback(
+    () =>
+      ownProfile(api)
+        .then(privacyOf)
+        .then(
+          (next) => {
+            if (!alive()) return;
+            setPrivacy(next);
+            setError(undefined);
+          },
+          (e: unknown) => {
+            if (alive()) setError(errorText(e));
+          },
+        ),
+    [api, alive],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const change = async (key: string, value: boolean) => {
+    if (saving) return;
+    setSaving(true);
+    setError(undefined);
+    try {
+      const next = privacyOf(await updateProfile(api, { privacy: { [key]: value } }));
+      if (alive()) setPrivacy(next);
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    } finally {
+      if (alive()) setSaving(false);
+    }
+  };
+
+  if (!privacy) {
+    return error === undefined ? (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel={t('loading')} />
+      </View>
+    ) : (
+      <Notice message={error} onRetry={() => void load()} />
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Text variant="bodyLarge">{t('communicationPrivacyHint')}</Text>
+      <View style={styles.gap} />
+      {error !== undefined && <InlineError message={error} />}
+      {saving && <ProgressBar indeterminate style={styles.progress} />}
+      <SectionCard padding={4}>
+        {PRIVACY_SETTINGS.map((key, index) => (
+          <View key={key}>
+            {index > 0 && <Divider />}
+            <SwitchRow
+              title={t(`privacy_${key}`)}
+              subtitle={t(`privacy_${key}_hint`)}
+              value={privacy[key] !== false}
+              disabled={saving}
+              onChange={(value) => void change(key, value)}
+            />
+          </View>
+        ))}
+      </SectionCard>
+    </ScrollView>
+  );
+}
+
+export function openCommunicationSettings(api: Api): Promise<unknown> {
+  return openPage(t('communicationPrivacy'), () => <CommunicationSettingsScreen api={api} />);
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 20, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  gap: { height: 20 },
+  progress: { marginBottom: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+  },
+  rowTexts: { flex: 1, gap: 2 },
+});

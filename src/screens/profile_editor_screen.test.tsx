@@ -1,0 +1,287 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef, modalStore } from '../core/routes';
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { renderInApp } from '../../test/render';
+import {
+  addInterest,
+  interestLabels,
+  openProfileEditor,
+  requiredError,
+  saveRequest,
+  sectionOf,
+  TEXT_FIELDS,
+  toggleInterest,
+  valuesFromRecord,
+  type EditorSection,
+} from './profile_editor_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const RECORD = {
+  id: 'u1',
+  first_name: 'Amina',
+  age: 31,
+  city: 'Mombasa',
+  gender: 'woman',
+  nationality: 'KE',
+  country: 'KE',
+  languages: ['en', 'sw'],
+  bio: null,
+  about: 'I like the sea.',
+  goal: 'friendship',
+  interests: ['Travel', 'Sailing'],
+  details: { occupation: 'Engineer', music: 'Taarab', religion: null },
+  public_fields: ['occupation', 'music'],
+  sensitive_consent: true,
+  completeness: 70,
+  photos: [],
+  visible: true,
+  privacy: {},
+};
+
+const twenty = Array.from({ length: 20 }, (_, i) => `Interest ${i}`);
+
+describe('limits and validators', () => {
+  test.each([
+    ['first_name', 'firstName', true, 60, 1],
+    ['city', 'city', true, 100, 1],
+    ['bio', 'bio', false, 500, 3],
+    ['about', 'about', false, 2500, 5],
+    ['looking_for', 'lookingFor', false, 1500, 3],
+    ['height_cm', 'height_cm', false, 250, 1],
+    ['hobbies', 'hobbies', false, 250, 2],
+    ['relationship_type', 'relationship_type', false, 250, 1],
+  ])(
+    '%s: label %s, required %s, at most %i characters, %i lines',
+    (key, label, required, max, lines) => {
+      expect(TEXT_FIELDS[key]).toEqual({ label, required, max, lines });
+    },
+  );
+
+  test.each([
+    [undefined, 'required'],
+    ['', 'required'],
+    ['   ', 'required'],
+    [' Amina ', undefined],
+  ])('a required field holding %j answers %s', (value, expected) => {
+    expect(requiredError(value)).toBe(expected);
+  });
+
+  test.each([
+    ['basics', 'basics'],
+    ['story', 'story'],
+    ['interestsSection', 'interestsSection'],
+    ['detailsSection', 'detailsSection'],
+    ['anything', 'detailsSection'],
+  ])('section %s is edited as %s', (given, section) => {
+    expect(sectionOf(given)).toBe(section);
+  });
+
+  test.each<[string, string[], string, string[] | null]>([
+    ['a new one, trimmed', ['Travel'], '  Sailing ', ['Travel', 'Sailing']],
+    ['a blank one', ['Travel'], '   ', null],
+    ['one already there', ['Travel'], 'Travel', null],
+    ['one of 51 characters', [], 'x'.repeat(51), null],
+    ['one of 50 characters', [], 'x'.repeat(50), ['x'.repeat(50)]],
+    ['a 21st', twenty, 'More', null],
+  ])('adding %s as a custom interest', (_, interests, typed, expected) => {
+    expect(addInterest(interests, typed)).toEqual(expected);
+  });
+
+  test('chips toggle, but a 21st interest is not taken', () => {
+    expect(toggleInterest(['a', 'b'], 'a')).toEqual(['b']);
+    expect(toggleInterest(['a'], 'b')).toEqual(['a', 'b']);
+    expect(toggleInterest(twenty, 'More')).toEqual(twenty);
+    expect(toggleInterest(twenty, 'Interest 3')).toHaveLength(19);
+  });
+
+  test('chip labels are the sixteen suggestions, then own interests not among them, none twice', () => {
+    const labels = interestLabels(['interestMusic', 'Sailing', 'Sailing']);
+    expect(labels).toHaveLength(17);
+    expect(labels.slice(0, 2)).toEqual(['interestTravel', 'interestCooking']);
+    expect(labels[16]).toBe('Sailing');
+  });
+
+  test.each([
+    ['without "gender"', { gender: undefined }],
+    ['with "languages" as text', { languages: 'en' }],
+    ['with a number for "first_name"', { first_name: 7 }],
+    ['without "details"', { details: undefined }],
+    ['with "interests" holding a number', { interests: ['a', 1] }],
+    ['without "public_fields"', { public_fields: undefined }],
+  ])('a record %s cannot be edited', (_, change) => {
+    expect(() => valuesFromRecord({ ...RECORD, ...change })).toThrow('networkError');
+  });
+});
+
+describe('request bodies', () => {
+  const values = () => valuesFromRecord(RECORD);
+
+  test.each<[EditorSection, (v: ReturnType<typeof values>) => void, string, object]>([
+    [
+      'basics',
+      (v) => (v.texts.first_name = '  Amina  '),
+      '/profiles/me/basics',
+      {
+        first_name: 'Amina',
+        city: 'Mombasa',
+        gender: 'woman',
+        nationality: 'KE',
+        country: 'KE',
+        languages: ['en', 'sw'],
+      },
+    ],
+    [
+      'story',
+      (v) => {
+        v.texts.about = '  ';
+        v.goal = 'marriage';
+      },
+      '/profiles/me',
+      { bio: '', about: '', looking_for: '', goal: 'marriage' },
+    ],
+    ['interestsSection', () => undefined, '/profiles/me', { interests: ['Travel', 'Sailing'] }],
+    [
+      'detailsSection',
+      (v) => {
+        v.texts.music = '   '; // ticked public but blank
+        v.texts.height_cm = ' 180 ';
+        v.publicFields.push('height_cm');
+      },
+      '/profiles/me',
+      {
+        details: { occupation: 'Engineer', height_cm: '180' },
+        public_fields: ['occupation', 'height_cm'],
+        sensitive_consent: false,
+      },
+    ],
+  ])('%s', (section, change, path, body) => {
+    const v = values();
+    change(v);
+    expect(saveRequest(section, v)).toEqual({ method: 'PATCH', path, body });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+function setup(section: EditorSection, record: object = RECORD) {
+  const { api, service } = makeTestApi({ accessToken: 'a1' });
+  service.on('GET', '/profiles/me', answer.json(200, record));
+  service.on('GET', '/countries', answer.json(200, [{ code: 'KE', name: 'Kenya' }]));
+  service.on('GET', '/languages', answer.json(200, [{ code: 'en', name: 'English' }]));
+  service.on('PATCH', /^\/profiles\/me/, answer.json(200, record));
+  renderInApp(<></>);
+  let result: Promise<boolean | undefined> | undefined;
+  act(() => {
+    result = openProfileEditor(api, section);
+  });
+  return { service, result: () => result! };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const saveButton = () => screen.findByRole('button', { name: 'save' });
+
+afterEach(() => act(() => modalStore.closeAll()));
+
+describe('ProfileEditorScreen', () => {
+  test('opens the story section with null and missing values as empty fields and asks for no option lists', async () => {
+    const { service } = setup('story');
+    await saveButton();
+    expect(screen.getByLabelText('bio').props.value).toBe('');
+    expect(screen.getByLabelText('about').props.value).toBe('I like the sea.');
+    expect(service.log()).toEqual(['GET /profiles/me']);
+  });
+
+  test('a saved section closes with true and says so; going back afterwards does not ask', async () => {
+    const { service, result } = setup('story');
+    await saveButton();
+    fireEvent.changeText(screen.getByLabelText('bio'), 'Sea and books');
+    fireEvent.press(button('save'));
+    await expect(result()).resolves.toBe(true);
+    expect(service.requestsTo('PATCH', '/profiles/me')[0]?.json).toEqual({
+      bio: 'Sea and books',
+      about: 'I like the sea.',
+      looking_for: '',
+      goal: 'friendship',
+    });
+    expect(await screen.findByText('saved')).toBeTruthy();
+    expect(screen.queryByText('unsavedChanges')).toBeNull();
+  });
+
+  test('a first name of spaces is refused under the field and nothing is sent', async () => {
+    const { service } = setup('basics');
+    await saveButton();
+    fireEvent.changeText(screen.getByLabelText('firstName'), '   ');
+    fireEvent.press(button('save'));
+    expect(await screen.findByText('required')).toBeTruthy();
+    expect(service.requestsTo('PATCH', /profiles/)).toHaveLength(0);
+    expect(service.log()).toEqual(['GET /profiles/me', 'GET /countries', 'GET /languages']);
+  });
+
+  test('the details section always opens with the consent unticked and the ticks from the record', async () => {
+    setup('detailsSection');
+    await saveButton();
+    expect(screen.getByRole('checkbox', { name: 'sensitiveConsent' })).not.toBeChecked();
+    // One tick per detail key, in order; occupation and music are public.
+    const ticks = screen
+      .getAllByRole('checkbox', { name: 'showDetail' })
+      .map((box) => box.props.accessibilityState.checked);
+    expect(ticks).toHaveLength(15);
+    expect(ticks.flatMap((on, i) => (on ? [i] : []))).toEqual([0, 10]);
+  });
+
+  test('a failed save keeps the edits, shows the error and still asks before leaving', async () => {
+    const { service } = setup('interestsSection');
+    await saveButton();
+    service.on('PATCH', '/profiles/me', answer.detail(422, '"interests" holds too many entries'));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'interestMusic' }));
+    fireEvent.press(button('save'));
+    expect(await screen.findByText('"interests" holds too many entries')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'interestMusic' })).toBeChecked();
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('unsavedChanges')).toBeTruthy();
+  });
+
+  test('going back with changes asks: keep editing stays, discard leaves without a result', async () => {
+    const { result } = setup('story');
+    await saveButton();
+    fireEvent.changeText(screen.getByLabelText('bio'), 'x');
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'keepEditing' }));
+    await waitFor(() => expect(screen.queryByText('unsavedChanges')).toBeNull());
+    expect(screen.getByLabelText('bio').props.value).toBe('x');
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'discard' }));
+    await expect(result()).resolves.toBeUndefined();
+  });
+
+  test('while saving the button shows working and back does nothing', async () => {
+    const { service } = setup('story');
+    await saveButton();
+    const held = deferred<FakeAnswer>();
+    service.on('PATCH', '/profiles/me', () => held.promise);
+    fireEvent.press(button('save'));
+    await waitFor(() => expect(button('working')).toBeDisabled());
+    act(() => navigationRef.goBack());
+    expect(screen.queryByText('unsavedChanges')).toBeNull();
+    expect(screen.getByLabelText('bio')).toBeTruthy();
+    await act(async () => held.resolve(answer.json(200, {})));
+  });
+
+  test('a record that cannot be edited shows the notice; retry loads again', async () => {
+    const { service } = setup('story', { ...RECORD, goal: undefined });
+    expect(await screen.findByText('networkError')).toBeTruthy();
+    service.on('GET', '/profiles/me', answer.json(200, RECORD));
+    fireEvent.press(button('retry'));
+    expect(await saveButton()).toBeTruthy();
+  });
+
+  test('with 20 interests a further chip stays unselected', async () => {
+    setup('interestsSection', { ...RECORD, interests: twenty });
+    await saveButton();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'interestFood' }));
+    expect(screen.getByRole('checkbox', { name: 'interestFood' })).not.toBeChecked();
+    expect(screen.getByText('interestCount')).toBeTruthy();
+  });
+});

@@ -1,0 +1,261 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ModalHost, modalStore } from '../core/routes';
+import { Strings } from '../core/strings';
+import { files as platformFiles } from '../platform/files';
+import { PhotoPickerError, type PickedPhoto } from '../platform/photo_picker/types';
+import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
+import { photoActions, ProfilePhotosScreen, reorderedIds } from './profile_photos_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('../platform/files', () => {
+  const { FakeFiles } = jest.requireActual('../../test/fakes/fake_files');
+  return { files: new FakeFiles() };
+});
+const mockPick = jest.fn<Promise<PickedPhoto | null>, unknown[]>();
+jest.mock('../platform/photo_picker', () => ({
+  photoPicker: { pick: (...args: unknown[]) => mockPick(...args), retrieveLostPhoto: jest.fn() },
+}));
+
+const files = platformFiles as FakeFiles;
+const PICKED: PickedPhoto = { uri: 'file:///cache/new.jpg', width: 1200, height: 1600 };
+const photo = (id: string, status = 'approved') => ({
+  id,
+  status,
+  thumbnail_url: `/api/v1/media/photos/${id}/thumbnail`,
+});
+
+function setup(photos = ['a', 'b', 'c', 'd'].map((id) => photo(id)), extra: object = {}) {
+  const { api, service, store } = makeTestApi({ accessToken: 'a1' });
+  service.on('GET', '/profiles/me', answer.json(200, { id: 'u1', photos, ...extra }));
+  service.on('PATCH', '/media/photos/order', answer.json(200, {}));
+  service.on('DELETE', /^\/media\/photos\//, answer.empty(204));
+  service.on('POST', '/media/photos', answer.json(201, photo('e', 'pending')));
+  return {
+    api,
+    service,
+    store,
+    show: (initialPhoto?: PickedPhoto) =>
+      render(
+        <PaperProvider>
+          <ProfilePhotosScreen api={api} initialPhoto={initialPhoto} />
+          <ModalHost />
+        </PaperProvider>,
+      ),
+  };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const loaded = () => screen.findByText('photoHeadline');
+
+beforeAll(() => Strings.load({ photoCount: '{count} of {max} photos' }));
+afterAll(() => Strings.load({}));
+beforeEach(() => {
+  files.clear();
+  files.put(PICKED.uri, 1000);
+  mockPick.mockReset();
+});
+afterEach(() => act(() => modalStore.closeAll()));
+
+describe('photo menu', () => {
+  test.each([
+    [0, 1, ['delete']],
+    [0, 3, ['later', 'delete']],
+    [1, 3, ['cover', 'earlier', 'later', 'delete']],
+    [2, 3, ['cover', 'earlier', 'delete']],
+  ])('the photo at %i of %i offers %j', (index, count, actions) => {
+    expect(photoActions(index, count)).toEqual(actions);
+  });
+
+  test.each([
+    [3, 'cover', ['d', 'a', 'b', 'c']],
+    [2, 'earlier', ['a', 'c', 'b', 'd']],
+    [0, 'later', ['b', 'a', 'c', 'd']],
+  ] as const)('photo %i with %s sends %j', (index, action, ids) => {
+    expect(reorderedIds(['a', 'b', 'c', 'd'], index, action)).toEqual(ids);
+  });
+});
+
+describe('ProfilePhotosScreen', () => {
+  test('shows each photo with its status, the cover first, and the add tile below the limit', async () => {
+    setup([photo('a'), photo('b', 'pending')]).show();
+    await loaded();
+    expect(screen.getByText('coverPhoto')).toBeTruthy();
+    expect(screen.getByText('pending')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'photoOptions' })).toHaveLength(2);
+    expect(button('addPhoto')).toBeTruthy();
+    expect(screen.getByText('2 of 6 photos')).toBeTruthy();
+  });
+
+  test('with six photos and no "max_images" there is no add tile', async () => {
+    setup(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => photo(id))).show();
+    await loaded();
+    expect(screen.queryByRole('button', { name: 'addPhoto' })).toBeNull();
+    expect(screen.getByText('6 of 6 photos')).toBeTruthy();
+  });
+
+  test('"make cover" on the last photo sends the new order and reloads', async () => {
+    const { service, show } = setup();
+    show();
+    await loaded();
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[3]!);
+    fireEvent.press(await screen.findByText('makeCover'));
+    await waitFor(() => expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(2));
+    expect(service.requestsTo('PATCH', '/media/photos/order')[0]?.json).toEqual({
+      photo_ids: ['d', 'a', 'b', 'c'],
+    });
+  });
+
+  test('delete asks first: declining sends nothing, confirming deletes and reloads', async () => {
+    const { service, show } = setup();
+    show();
+    await loaded();
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]!);
+    fireEvent.press(await screen.findByText('deletePhoto'));
+    fireEvent.press(await screen.findByRole('button', { name: 'cancel' }));
+    await waitFor(() => expect(screen.queryByText('deletePhotoConfirm')).toBeNull());
+    expect(service.requestsTo('DELETE', /media/)).toHaveLength(0);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]!);
+    fireEvent.press(await screen.findByText('deletePhoto'));
+    const dialog = await screen.findByText('deletePhotoConfirm');
+    expect(dialog).toBeTruthy();
+    const confirm = screen.getAllByRole('button', { name: 'deletePhoto' });
+    fireEvent.press(confirm[confirm.length - 1]!);
+    await waitFor(() => expect(service.requestsTo('DELETE', '/media/photos/b')).toHaveLength(1));
+  });
+
+  test('a failed reorder shows its text and keeps the last loaded order', async () => {
+    const { service, show } = setup();
+    service.on(
+      'PATCH',
+      '/media/photos/order',
+      answer.detail(422, '"photo_ids" must list every photo'),
+    );
+    show();
+    await loaded();
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]!);
+    fireEvent.press(await screen.findByText('moveLater'));
+    expect(await screen.findByText('"photo_ids" must list every photo')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]!).toBeEnabled();
+  });
+
+  async function addFrom(source: 'takePhoto' | 'choosePhoto') {
+    fireEvent.press(button('addPhoto'));
+    fireEvent.press(await screen.findByRole('button', { name: source }));
+  }
+
+  test('the hand-off key holds the owner while the picker is open; a cancel removes it and shows nothing', async () => {
+    const { store, show } = setup();
+    let keyDuringPick: string | undefined;
+    mockPick.mockImplementation(async () => {
+      keyDuringPick = store.get('pending_photo_owner');
+      return null;
+    });
+    show();
+    await loaded();
+    await addFrom('takePhoto');
+    await waitFor(() => expect(button('addPhoto')).toBeEnabled());
+    expect(mockPick).toHaveBeenCalledWith('camera', expect.objectContaining({ maxWidth: 1600 }));
+    expect(keyDuringPick).toBe('u1');
+    expect(store.has('pending_photo_owner')).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each([
+    ['permission_denied', 'photoPermission'],
+    ['camera_broken', 'photoUnavailable'],
+  ])('a pick failing with %s shows %s and removes the key', async (code, text) => {
+    const { store, show } = setup();
+    mockPick.mockRejectedValue(new PhotoPickerError(code, 'x'));
+    show();
+    await loaded();
+    await addFrom('choosePhoto');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(store.has('pending_photo_owner')).toBe(false);
+  });
+
+  test.each([
+    [10_485_760, true],
+    [10_485_761, false],
+  ])('a photo of %i bytes opens the review: %s', async (bytes, opens) => {
+    const { service, show } = setup();
+    files.put(PICKED.uri, bytes);
+    mockPick.mockResolvedValue(PICKED);
+    show();
+    await loaded();
+    await addFrom('choosePhoto');
+    if (opens) {
+      expect(await screen.findByText('reviewPhoto')).toBeTruthy();
+    } else {
+      expect(await screen.findByText('photoTooLarge')).toBeTruthy();
+      expect(screen.queryByText('reviewPhoto')).toBeNull();
+    }
+    expect(service.requestsTo('POST', '/media/photos')).toHaveLength(0);
+  });
+
+  test('a reviewed photo is uploaded, the list reloads with it, and the key goes once the sheet closes', async () => {
+    const { service, store, show } = setup([photo('a')]);
+    mockPick.mockResolvedValue(PICKED);
+    show();
+    await loaded();
+    await addFrom('choosePhoto');
+    await screen.findByText('reviewPhoto');
+    expect(store.get('pending_photo_owner')).toBe('u1');
+    service.on(
+      'GET',
+      '/profiles/me',
+      answer.json(200, { id: 'u1', photos: [photo('a'), photo('e', 'pending')] }),
+    );
+    fireEvent.press(button('usePhoto'));
+    expect(await screen.findByText('photoAdded')).toBeTruthy();
+    expect(screen.getByText('pending')).toBeTruthy();
+    expect(service.requestsTo('POST', '/media/photos')[0]?.filePath).toBe(PICKED.uri);
+    await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
+  });
+
+  test('an upload refusal stays in the sheet; cancelling then changes nothing here', async () => {
+    const { service, store, show } = setup([photo('a')]);
+    service.on('POST', '/media/photos', answer.detail(415, 'That file is not a photo.'));
+    mockPick.mockResolvedValue(PICKED);
+    show();
+    await loaded();
+    await addFrom('choosePhoto');
+    fireEvent.press(await screen.findByRole('button', { name: 'usePhoto' }));
+    expect(await screen.findByText('That file is not a photo.')).toBeTruthy();
+    fireEvent.press(button('cancel'));
+    await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
+    expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(1);
+  });
+
+  test('an initial photo is reviewed after the first load, without touching the hand-off key', async () => {
+    const { store, show } = setup([photo('a')]);
+    show(PICKED);
+    expect(await screen.findByText('reviewPhoto')).toBeTruthy();
+    expect(store.calls).toEqual([]);
+  });
+
+  test('an initial photo with a failing load shows the notice and no review', async () => {
+    const { service, show } = setup();
+    service.on('GET', '/profiles/me', answer.offline());
+    show(PICKED);
+    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(screen.queryByText('reviewPhoto')).toBeNull();
+  });
+
+  test('while a change runs the menu buttons and the add tile are disabled', async () => {
+    const { service, show } = setup([photo('a'), photo('b')]);
+    const held = deferred<FakeAnswer>();
+    service.on('PATCH', '/media/photos/order', () => held.promise);
+    show();
+    await loaded();
+    fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]!);
+    fireEvent.press(await screen.findByText('moveLater'));
+    await waitFor(() => expect(button('addPhoto')).toBeDisabled());
+    for (const menu of screen.getAllByRole('button', { name: 'photoOptions' })) {
+      expect(menu).toBeDisabled();
+    }
+    await act(async () => held.resolve(answer.json(200, {})));
+  });
+});

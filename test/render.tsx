@@ -1,0 +1,39 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import {
+  ModalHost,
+  navigationRef,
+  onNavigationStateChange,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
+} from '../src/core/routes';
+
+const Stack = createNativeStackNavigator();
+
+/**
+ * Renders `element` as the root page of a real stack with the modal host, so the screen can
+ * open pages, dialogs and sheets the way the app does.
+ */
+export function renderInApp(element: ReactElement) {
+  const Root = () => element;
+  return render(
+    <PaperProvider>
+      <NavigationContainer
+        ref={navigationRef}
+        onReady={() => onNavigationStateChange(navigationRef.getRootState())}
+        onStateChange={onNavigationStateChange}
+      >
+        <Stack.Navigator>
+          <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
+          <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ModalHost />
+    </PaperProvider>,
+  );
+}
