@@ -20,7 +20,7 @@ import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
 async function pickCountry(page: Page, label: string, search: string, country: string) {
   await button(page, label).click();
   await field(page, t('searchCountry')).fill(search);
-  await checkbox(page, country).click();
+  await shown(page.getByRole('radio', { name: country, exact: true })).click();
   await button(page, `${label}: ${country}`).waitFor();
 }
 

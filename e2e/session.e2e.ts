@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { button, expectHome, expectSignInScreen, shown, signIn, signOut, t } from './lib/app';
+import { expectNoA11yViolations } from './lib/a11y';
 import { expect, test } from './lib/fixtures';
 
 function countRefreshes(page: Page): { count: number } {
@@ -21,9 +22,11 @@ test('a cold start shows sign-in, and the demo account signs in to the home', as
   await page.goto('/');
   await expectSignInScreen(page);
   expect(refreshes.count, 'nothing stored, so no token refresh').toBe(0);
+  await expectNoA11yViolations(page, 'sign-in');
 
   await signIn(page, demo.email, demo.password);
   await expectHome(page);
+  await expectNoA11yViolations(page, 'home');
 });
 
 test('a reload restores the session with one refresh; after sign-out it does not', async ({

@@ -11,6 +11,7 @@ import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
 import { serviceBaseUrl } from './core/config';
 import { useAlive } from './core/hooks';
+import { paperSettings } from './core/icons';
 import { lazyScreen } from './core/lazy_screen';
 import {
   ModalHost,
@@ -20,14 +21,12 @@ import {
   PAGE_ROUTE,
   PageHost,
   pageOptions,
-  popPage,
 } from './core/routes';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
 import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
-import { PREFERENCES_PAGE, PreferencesScreen } from './screens/preferences_screen';
 import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
 
 interface RootState {
@@ -83,17 +82,11 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
-/** Pages get the one service client from the session rather than through navigation params. */
-function PreferencesPage({ route }: { route: { params?: { pageId?: string } } }) {
-  const { api } = useContext(RootContext)!;
-  return <PreferencesScreen api={api} close={() => popPage(route.params?.pageId)} />;
-}
-
 const Stack = createNativeStackNavigator();
 
 const linking: LinkingOptions<Record<string, object | undefined>> = {
   prefixes: [serviceBaseUrl],
-  config: { screens: { Root: '', [PREFERENCES_PAGE]: 'preferences' } },
+  config: { screens: { Root: '' } },
 };
 
 export interface KinloomAppProps {
@@ -162,7 +155,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme.paper}>
+        <PaperProvider theme={theme.paper} settings={paperSettings}>
           <RootContext.Provider value={session}>
             <NavigationContainer
               ref={navigationRef}
@@ -172,25 +165,22 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
               onReady={() => onNavigationStateChange(navigationRef.getRootState())}
               onStateChange={onNavigationStateChange}
             >
-              <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
-                <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
-                <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
-                <Stack.Screen
-                  name={PREFERENCES_PAGE}
-                  component={PreferencesPage}
-                  options={{ title: Strings.t('preferences') }}
-                />
-                <Stack.Screen
-                  name={CHAT_PAGE}
-                  component={ChatPage}
-                  options={{ headerShown: false }}
-                />
-                <Stack.Screen
-                  name={PHOTO_DETAIL_PAGE}
-                  component={PhotoDetailPage}
-                  options={{ headerShown: false }}
-                />
-              </Stack.Navigator>
+              <View role="main" style={styles.fill}>
+                <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
+                  <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
+                  <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
+                  <Stack.Screen
+                    name={CHAT_PAGE}
+                    component={ChatPage}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen
+                    name={PHOTO_DETAIL_PAGE}
+                    component={PhotoDetailPage}
+                    options={{ headerShown: false }}
+                  />
+                </Stack.Navigator>
+              </View>
             </NavigationContainer>
             <ModalHost />
           </RootContext.Provider>

@@ -111,8 +111,8 @@ function prepare(db: Db) {
          AND hidden_for_recipient = 0`,
     ),
     readUpto: db.prepare(
-      `UPDATE conversation_state SET read_upto = MAX(read_upto, ?)
-       WHERE match_id = ? AND user_id = ?`,
+      `UPDATE conversation_state SET read_upto = :through
+       WHERE match_id = :match AND user_id = :reader AND read_upto < :through`,
     ),
     clear: db.prepare(
       `UPDATE conversation_state
@@ -351,11 +351,11 @@ export function markRead(db: Db, match: MatchRow, reader: number, through: numbe
   const profile = findProfile(db, reader);
   const receipts = profile ? privacyOf(profile).read_receipts : true;
   return db.transaction(() => {
-    sql.readUpto.run(through, match.id, reader);
-    const changed = receipts
+    const moved = sql.readUpto.run({ through, match: match.id, reader }).changes > 0;
+    const marked = receipts
       ? sql.markRead.run(now, now, match.id, otherPerson(match, reader), through).changes
       : sql.markDelivered.run(now, match.id, otherPerson(match, reader), through).changes;
-    return { changed: changed > 0, receipts };
+    return { moved, marked: marked > 0, receipts };
   })();
 }
 

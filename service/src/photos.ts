@@ -51,7 +51,7 @@ export async function writePhotoFiles(
   const full = await upright
     .clone()
     .resize(FULL_SIZE, FULL_SIZE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 85, mozjpeg: true })
+    .jpeg({ quality: 85 })
     .toBuffer({ resolveWithObject: true });
   const thumbnail = await upright
     .clone()

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { PasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { openDatabase } from './db';
-import { DEMO_EMAIL, demoPassword, seedDemoAccount } from './seed';
+import { matchRecords } from './matches';
+import { notificationRecords } from './notifications';
+import { DEMO_EMAIL, demoPassword, seedDemoAccount, seedDemoWorld } from './seed';
+import { ManualClock } from './test_helpers';
 
 test('the generated demo password is kept in the data folder; a configured one wins', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-seed-'));
@@ -38,4 +41,71 @@ test('the demo account is verified, created once, and follows the configured pas
   expect(rows[0]).toMatchObject({ email: DEMO_EMAIL, email_verified: 1, first_name: 'Demo' });
   expect(await passwords.verify('second password', rows[0]!.password_hash)).toBe(true);
   expect(await passwords.verify('first password!', rows[0]!.password_hash)).toBe(false);
+});
+
+describe('the demo world', () => {
+  let dir: string;
+  beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-world-'))));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('varied people with portraits and a lived-in inbox, made once', async () => {
+    const db = openDatabase(':memory:');
+    const passwords = new PasswordHasher(1024);
+    const clock = new ManualClock();
+    const world = await seedDemoWorld(db, passwords, 'demo password!', clock, dir);
+    expect(world.seededMs).toEqual(expect.any(Number));
+
+    const people = db
+      .prepare(
+        `SELECT p.nationality, p.country, p.gender, p.goal, p.birth_date, p.bio, p.interests,
+           (SELECT COUNT(*) FROM photos ph WHERE ph.user_id = p.user_id AND ph.status = 'approved') AS photos
+         FROM profiles p JOIN users u ON u.id = p.user_id WHERE u.email LIKE '%@people.kinloom.test'`,
+      )
+      .all() as {
+      nationality: string;
+      country: string;
+      gender: string;
+      goal: string;
+      birth_date: string;
+      photos: number;
+    }[];
+    expect(people.length).toBeGreaterThanOrEqual(60);
+    for (const key of ['nationality', 'country', 'gender', 'goal', 'birth_date'] as const) {
+      expect(new Set(people.map((p) => p[key])).size).toBeGreaterThanOrEqual(3);
+    }
+    expect(people.every((p) => p.photos >= 1 && p.photos <= 4)).toBe(true);
+    const files = db.prepare('SELECT file, thumbnail_file FROM photos').all() as {
+      file: string;
+      thumbnail_file: string;
+    }[];
+    expect(
+      files.every(
+        (f) =>
+          fs.existsSync(path.join(dir, f.file)) && fs.existsSync(path.join(dir, f.thumbnail_file)),
+      ),
+    ).toBe(true);
+
+    const inbox = matchRecords(db, world.demoId, clock.now());
+    expect(inbox.length).toBeGreaterThanOrEqual(12);
+    expect(inbox.filter((m) => m.last_message !== null).length).toBeGreaterThan(3);
+    expect(inbox.filter((m) => m.last_message === null).length).toBeGreaterThan(0);
+    expect(inbox.filter((m) => m.unread > 0).length).toBeGreaterThan(1);
+    expect(inbox.filter((m) => m.archived)).toHaveLength(1);
+    expect(inbox.filter((m) => m.muted)).toHaveLength(1);
+    expect(inbox.some((m) => m.profile.id === world.secondDemoId)).toBe(true);
+    expect(
+      new Set(notificationRecords(db, world.demoId).map((n) => n.kind)).size,
+    ).toBeGreaterThanOrEqual(3);
+    expect(
+      (
+        db.prepare('SELECT COUNT(*) AS n FROM likes WHERE liked_id = ?').get(world.demoId) as {
+          n: number;
+        }
+      ).n,
+    ).toBeGreaterThan(2);
+
+    const again = await seedDemoWorld(db, passwords, 'demo password!', clock, dir);
+    expect(again).toEqual({ demoId: world.demoId, secondDemoId: world.secondDemoId });
+    expect(matchRecords(db, world.demoId, clock.now())).toHaveLength(inbox.length);
+  });
 });

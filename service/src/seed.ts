@@ -5,8 +5,11 @@ import type { PasswordHasher } from './auth/passwords';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { createAccount, findUserByEmail, setPassword } from './accounts';
+import { seedWorld, worldSeeded } from './seed_world';
 
 export const DEMO_EMAIL = 'demo@kinloom.test';
+/** A second demo person, matched with the first, so two people can try the live parts. */
+export const SECOND_DEMO_EMAIL = 'demo2@kinloom.test';
 const DEMO_PASSWORD_FILE = 'demo-password.txt';
 
 /** The configured demo password, or one generated on first start and kept in the data folder. */
@@ -23,39 +26,76 @@ export function demoPassword(dataDir: string, configured?: string): string {
   return generated;
 }
 
+const DEMO_BASICS = {
+  [DEMO_EMAIL]: {
+    first_name: 'Demo',
+    birth_date: '1994-06-15',
+    gender: 'prefer_not_to_say',
+    nationality: 'UG',
+    country: 'UG',
+    city: 'Kampala',
+    languages: ['en'],
+  },
+  [SECOND_DEMO_EMAIL]: {
+    first_name: 'Robin',
+    birth_date: '1992-03-02',
+    gender: 'woman',
+    nationality: 'KE',
+    country: 'UG',
+    city: 'Kampala',
+    languages: ['en', 'sw'],
+  },
+};
+
 /**
- * Makes sure the verified demo account exists and signs in with the given password, so the
- * password printed at start-up always works.
+ * Makes sure a verified demo account exists and signs in with the given password, so the
+ * password printed at start-up always works. Answers its id.
  */
 export async function seedDemoAccount(
   db: Db,
   passwords: PasswordHasher,
   password: string,
   clock: Clock,
-): Promise<void> {
-  const existing = findUserByEmail(db, DEMO_EMAIL);
+  email: typeof DEMO_EMAIL | typeof SECOND_DEMO_EMAIL = DEMO_EMAIL,
+): Promise<number> {
+  const existing = findUserByEmail(db, email);
   if (existing) {
     if (!(await passwords.verify(password, existing.password_hash))) {
       setPassword(db, existing.id, await passwords.hash(password));
     }
-    return;
+    return existing.id;
   }
-  createAccount(
+  return createAccount(
     db,
     {
-      email: DEMO_EMAIL,
+      email,
       passwordHash: await passwords.hash(password),
       verified: true,
-      basics: {
-        first_name: 'Demo',
-        birth_date: '1994-06-15',
-        gender: 'prefer_not_to_say',
-        nationality: 'UG',
-        country: 'UG',
-        city: 'Kampala',
-        languages: ['en'],
-      },
+      basics: DEMO_BASICS[email],
     },
     clock.now(),
   );
+}
+
+export interface DemoWorld {
+  demoId: number;
+  secondDemoId: number;
+  /** How long making the world took on this start; undefined when it was there already. */
+  seededMs?: number;
+}
+
+/** Both demo accounts and, once per data folder, the generated world around them. */
+export async function seedDemoWorld(
+  db: Db,
+  passwords: PasswordHasher,
+  password: string,
+  clock: Clock,
+  dataDir: string,
+): Promise<DemoWorld> {
+  const demoId = await seedDemoAccount(db, passwords, password, clock);
+  const secondDemoId = await seedDemoAccount(db, passwords, password, clock, SECOND_DEMO_EMAIL);
+  if (worldSeeded(db)) return { demoId, secondDemoId };
+  const started = performance.now();
+  await seedWorld(db, dataDir, demoId, secondDemoId, clock);
+  return { demoId, secondDemoId, seededMs: Math.round(performance.now() - started) };
 }

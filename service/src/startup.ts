@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { PasswordHasher } from './auth/passwords';
 import type { Clock } from './clock';
 import type { Db } from './db';
-import { DEMO_EMAIL, demoPassword, seedDemoAccount } from './seed';
+import { DEMO_EMAIL, demoPassword, SECOND_DEMO_EMAIL, seedDemoWorld } from './seed';
+import { SEED_PEOPLE } from './seed_world';
 import type { Settings } from './settings';
 
 /**
@@ -16,14 +17,22 @@ export function prepareDataDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+export interface DemoSignIn {
+  email: string;
+  password: string;
+  /** The second demo person, matched with the first. */
+  second?: { email: string; password: string };
+  /** Told once, on the start that made the demo world. */
+  note?: string;
+}
+
 /** What the service prints once it listens. */
-export function startupBanner(
-  settings: Settings,
-  origin: string,
-  demo?: { email: string; password: string },
-): string[] {
+export function startupBanner(settings: Settings, origin: string, demo?: DemoSignIn): string[] {
   const lines = [`Kinloom service listening on ${origin}`];
   if (demo) lines.push(`Demo sign-in: ${demo.email} / ${demo.password}`);
+  if (demo?.second)
+    lines.push(`Second demo sign-in: ${demo.second.email} / ${demo.second.password}`);
+  if (demo?.note) lines.push(demo.note);
   if (settings.devMail) {
     lines.push(
       `Development mail: ${origin}/dev/mail`,
@@ -42,9 +51,17 @@ export async function prepareDemo(
   db: Db,
   passwords: PasswordHasher,
   clock: Clock,
-): Promise<{ email: string; password: string } | undefined> {
+): Promise<DemoSignIn | undefined> {
   if (!settings.devMail) return undefined;
   const password = demoPassword(settings.dataDir, settings.demoPassword);
-  await seedDemoAccount(db, passwords, password, clock);
-  return { email: DEMO_EMAIL, password };
+  const world = await seedDemoWorld(db, passwords, password, clock, settings.dataDir);
+  return {
+    email: DEMO_EMAIL,
+    password,
+    second: { email: SECOND_DEMO_EMAIL, password },
+    note:
+      world.seededMs === undefined
+        ? undefined
+        : `Demo world: ${SEED_PEOPLE} people with portraits, seeded in ${(world.seededMs / 1000).toFixed(1)} s`,
+  };
 }

@@ -13,6 +13,7 @@ const places: Record<string, string[]> = {
   interestCount: ['count'],
   showDetail: ['field'],
   photoCount: ['count', 'max'],
+  dateOutOfRange: ['earliest', 'latest'],
 };
 
 function placesIn(text: string): string[] {

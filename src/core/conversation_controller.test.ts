@@ -130,6 +130,21 @@ describe('history pages and cursors', () => {
     controller.dispose();
   });
 
+  it('opened in the background, it stays loading until the app returns', async () => {
+    const { convo, controller, realtime } = setup();
+    convo.add('u2', 'hello');
+    realtime.foreground = false;
+    await controller.start();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(controller.loading).toBe(true);
+    expect(convo.service.requestsTo('GET', '/conversations/c1/messages')).toHaveLength(0);
+    realtime.setForeground(true);
+    await settle();
+    expect(controller.loading).toBe(false);
+    expect(controller.messages.map((m) => m.text)).toEqual(['hello']);
+    controller.dispose();
+  });
+
   it('posts the read marker with the newest id and reloads the state', async () => {
     const { convo, controller } = setup();
     convo.add('u2', 'one');

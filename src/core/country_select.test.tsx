@@ -92,10 +92,14 @@ describe('CountrySelect', () => {
   ])('single choice: tapping %s and closes at once', async (_, tapped, expected) => {
     const onChanged = setup({ selected: ['KE'], multiple: false });
     open();
-    fireEvent.press(row(tapped));
+    // One choice of many: radio buttons, not tick boxes.
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Kenya' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Uganda' })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: tapped }));
     await waitFor(() => expect(onChanged).toHaveBeenCalledWith(expected));
     expect(onChanged).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
   });
 
   test('multiple choice reports existing codes first, then ticks in order, duplicates dropped', async () => {

@@ -1,12 +1,12 @@
 import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAlive } from './hooks';
 import { showBottomSheet } from './routes';
 import { t } from './strings';
 import { palette, shapes } from './theme';
-import { CheckRow, FieldButton } from './widgets';
+import { CheckRow, FieldButton, spaceToggles } from './widgets';
 
 /** One choice as the service sends it: "code" is stored and sent back, "name" is shown. */
 export interface CodedOption {
@@ -62,15 +62,55 @@ export function toggleChoice(
 
 const ROW_HEIGHT = 56;
 
+/** One choice of a single-choice list, reported as a radio button. */
+function RadioRow({
+  item,
+  checked,
+  onChoose,
+}: {
+  item: Item;
+  checked: boolean;
+  onChoose: (code: string) => void;
+}) {
+  const theme = useTheme();
+  const choose = () => onChoose(item.code);
+  return (
+    <Pressable
+      onPress={choose}
+      role="radio"
+      accessibilityLabel={item.name}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      {...spaceToggles(choose)}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && { backgroundColor: theme.colors.surfaceVariant },
+      ]}
+    >
+      <Icon
+        source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+        size={24}
+        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      />
+      <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
+        {item.name}
+      </Text>
+    </Pressable>
+  );
+}
+
 function SheetRow({
   item,
   checked,
   onToggle,
+  multiple,
 }: {
   item: Item;
   checked: boolean;
   onToggle: (code: string) => void;
+  multiple: boolean;
 }) {
+  if (!multiple) return <RadioRow item={item} checked={checked} onChoose={onToggle} />;
   return (
     <CheckRow
       label={item.name}
@@ -113,12 +153,19 @@ function ChoiceSheet({
   };
 
   const renderItem: ListRenderItem<Item> = ({ item }) => (
-    <SheetRow item={item} checked={working.includes(item.code)} onToggle={onToggle} />
+    <SheetRow
+      item={item}
+      checked={working.includes(item.code)}
+      onToggle={onToggle}
+      multiple={multiple}
+    />
   );
 
   return (
     <View style={styles.sheet}>
-      <Text variant="titleLarge">{label}</Text>
+      <Text variant="titleLarge" accessibilityRole="header">
+        {label}
+      </Text>
       <TextInput
         mode="outlined"
         label={searchLabel}
@@ -142,6 +189,8 @@ function ChoiceSheet({
       />
       <FlatList
         style={styles.list}
+        role={multiple ? 'group' : 'radiogroup'}
+        aria-label={label}
         data={matching}
         extraData={working}
         keyExtractor={(item, index) => `${item.code}#${index}`}
@@ -199,7 +248,7 @@ export function CountrySelect({
           close={close}
         />
       ),
-      { heightFraction: 0.8 },
+      { heightFraction: 0.8, label },
     );
     if (result === undefined || !alive()) return;
     onChanged(result);
@@ -213,5 +262,13 @@ const styles = StyleSheet.create({
   search: { backgroundColor: palette.card },
   fieldOutline: { borderRadius: shapes.field },
   list: { flex: 1 },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    gap: 16,
+  },
+  rowText: { flex: 1 },
   filledButton: { minHeight: shapes.filledButtonHeight },
 });

@@ -90,7 +90,10 @@ function Thumb({
         focusable
         accessibilityRole="adjustable"
         accessibilityLabel={label}
-        accessibilityValue={{ min, max, now: Math.round(value), text: shown }}
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={Math.round(value)}
+        aria-valuetext={shown}
         accessibilityActions={ACTIONS}
         onAccessibilityAction={onAction}
         {...keys}

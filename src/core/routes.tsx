@@ -7,7 +7,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Dialog, Menu, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
 
+import { focusFacility } from '../platform/focus';
 import { ChangeNotifier, useListenable } from './change_notifier';
+import { FocusScope } from './focus_scope';
 import { shapes } from './theme';
 
 /** What a view learns about routes above it. */
@@ -221,6 +223,8 @@ type Entry =
       id: string;
       render: (close: Close<unknown>) => ReactNode;
       dismissable: boolean;
+      label?: string;
+      initialFocus?: string;
     }
   | {
       kind: 'sheet';
@@ -228,6 +232,7 @@ type Entry =
       render: (close: Close<unknown>) => ReactNode;
       heightFraction: number;
       dismissable: boolean;
+      label?: string;
     }
   | { kind: 'menu'; id: string; anchor: { x: number; y: number }; items: MenuItem<unknown>[] };
 
@@ -284,13 +289,15 @@ export const modalStore = new ModalStore();
  */
 export function showDialog<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { dismissable?: boolean } = {},
+  options: { dismissable?: boolean; label?: string; initialFocus?: string } = {},
 ): Promise<T | undefined> {
   return modalStore.open<T>((id) => ({
     kind: 'dialog',
     id,
     render: render as (close: Close<unknown>) => ReactNode,
     dismissable: options.dismissable ?? true,
+    label: options.label,
+    initialFocus: options.initialFocus,
   }));
 }
 
@@ -300,7 +307,7 @@ export function showDialog<T>(
  */
 export function showBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { heightFraction?: number; dismissable?: boolean } = {},
+  options: { heightFraction?: number; dismissable?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
   return modalStore.open<T>((id) => ({
     kind: 'sheet',
@@ -308,10 +315,14 @@ export function showBottomSheet<T>(
     render: render as (close: Close<unknown>) => ReactNode,
     heightFraction: options.heightFraction ?? 0,
     dismissable: options.dismissable ?? true,
+    label: options.label,
   }));
 }
 
-/** Shows a menu at a point of the window and answers the chosen item's value. */
+/**
+ * Shows a menu and answers the chosen item's value. It opens under the focused control where
+ * there is keyboard focus (the web), else at the given point of the window.
+ */
 export function showMenu<T>(
   anchor: { x: number; y: number },
   items: MenuItem<T>[],
@@ -319,7 +330,7 @@ export function showMenu<T>(
   return modalStore.open<T>((id) => ({
     kind: 'menu',
     id,
-    anchor,
+    anchor: focusFacility.belowFocused() ?? anchor,
     items: items,
   }));
 }
@@ -335,11 +346,13 @@ export function showSnackBar(
 function SheetFrame({
   heightFraction,
   dismissable,
+  label,
   close,
   children,
 }: {
   heightFraction: number;
   dismissable: boolean;
+  label?: string;
   close: Close<unknown>;
   children: ReactNode;
 }) {
@@ -354,7 +367,10 @@ function SheetFrame({
     }),
   );
   return (
-    <View
+    <FocusScope
+      role="dialog"
+      label={label}
+      onEscape={dismissable ? () => close(undefined) : undefined}
       style={[
         styles.sheet,
         { backgroundColor: theme.colors.surface },
@@ -369,7 +385,7 @@ function SheetFrame({
         <View style={styles.handleArea} />
       )}
       {children}
-    </View>
+    </FocusScope>
   );
 }
 
@@ -390,7 +406,14 @@ export function ModalHost() {
                   onDismiss={() => close(undefined)}
                   style={styles.dialog}
                 >
-                  {entry.render(close)}
+                  <FocusScope
+                    role="dialog"
+                    label={entry.label}
+                    initialFocus={entry.initialFocus}
+                    onEscape={entry.dismissable ? () => close(undefined) : undefined}
+                  >
+                    {entry.render(close)}
+                  </FocusScope>
                 </Dialog>
               </Portal>
             );
@@ -407,6 +430,7 @@ export function ModalHost() {
                   <SheetFrame
                     heightFraction={entry.heightFraction}
                     dismissable={entry.dismissable}
+                    label={entry.label}
                     close={close}
                   >
                     {entry.render(close)}
@@ -418,16 +442,18 @@ export function ModalHost() {
             return (
               <Portal key={entry.id}>
                 <Menu visible anchor={entry.anchor} onDismiss={() => close(undefined)}>
-                  {entry.items.map((item) => (
-                    <Menu.Item
-                      key={item.title}
-                      title={item.title}
-                      leadingIcon={item.leadingIcon}
-                      disabled={item.disabled}
-                      onPress={() => close(item.value)}
-                      accessibilityLabel={item.title}
-                    />
-                  ))}
+                  <FocusScope role="menu" onEscape={() => close(undefined)}>
+                    {entry.items.map((item) => (
+                      <Menu.Item
+                        key={item.title}
+                        title={item.title}
+                        leadingIcon={item.leadingIcon}
+                        disabled={item.disabled}
+                        onPress={() => close(item.value)}
+                        accessibilityLabel={item.title}
+                      />
+                    ))}
+                  </FocusScope>
                 </Menu>
               </Portal>
             );

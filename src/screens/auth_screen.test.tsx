@@ -59,8 +59,8 @@ const alerts = () => screen.queryAllByRole('alert').map((node) => node.props.chi
 
 async function pickCountry(picker: string, name: string) {
   fireEvent.press(button(picker));
-  fireEvent.press(await screen.findByRole('checkbox', { name }));
-  await waitForGone(() => screen.queryByRole('checkbox', { name }));
+  fireEvent.press(await screen.findByRole('radio', { name }));
+  await waitForGone(() => screen.queryByRole('radio', { name }));
 }
 
 /** Switches to creation mode and fills in a complete, valid form. */

@@ -313,7 +313,7 @@ export function DiscoverScreen({ api }: { api: Api }) {
   );
 
   const onPreferences = async () => {
-    await openPreferences();
+    await openPreferences(api);
     if (alive()) await load();
   };
 

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, makeTestApi } from '../../test/fakes';
+import { ApiException } from '../core/api';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { ModalHost } from '../core/routes';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, type HomeScreenProps } from './home_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -19,9 +20,14 @@ const notifications = [
   { id: 9, kind: 'like', created_at: '2026-06-01T08:00:00Z', read_at: '2026-06-01T08:30:00Z' },
 ];
 
-function setup() {
-  const { api, service } = makeTestApi({ accessToken: 'a1' });
+function setup(
+  capture: HomeScreenProps['createCapture'] = () => ({
+    recoverLostPhoto: async () => null,
+  }),
+) {
+  const { api, service, store } = makeTestApi({ accessToken: 'a1' });
   service.on('GET', '/matches', answer.json(200, matches));
+  service.on('GET', '/profiles/me', answer.json(200, { id: 5, first_name: 'Ama', photos: [] }));
   service.on('GET', '/notifications', answer.json(200, notifications));
   service.on(
     'GET',
@@ -32,7 +38,13 @@ function setup() {
   const onLogout = jest.fn();
   const view = render(
     <PaperProvider>
-      <HomeScreen api={api} user={{ id: 5 }} onLogout={onLogout} createRealtime={() => realtime} />
+      <HomeScreen
+        api={api}
+        user={{ id: 5 }}
+        onLogout={onLogout}
+        createRealtime={() => realtime}
+        createCapture={capture}
+      />
       <ModalHost />
     </PaperProvider>,
   );
@@ -41,7 +53,7 @@ function setup() {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
   const loads = () => service.requestsTo('GET', '/matches').length;
-  return { api, service, realtime, view, loads, onLogout };
+  return { api, service, store, realtime, view, loads, onLogout };
 }
 
 // Paper reports the destinations as tabs on Android and the web, as buttons on iOS.
@@ -106,8 +118,24 @@ test('the Profile tab offers sign-out', async () => {
   const s = setup();
   await settle();
   fireEvent.press(tab('nav4'));
-  fireEvent.press(screen.getByRole('button', { name: 'signOut' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'signOut' }));
   expect(s.onLogout).toHaveBeenCalledTimes(1);
+});
+
+test('after the first frame an interrupted pick is recovered once; a failed recovery says so', async () => {
+  const recoverLostPhoto = jest.fn(async () => {
+    throw new ApiException('photoUnavailable', 0);
+  });
+  const s = setup(() => ({ recoverLostPhoto }));
+  await s.store.write('pending_chat_photo', JSON.stringify({ owner: 5, match: 1 }));
+  await settle();
+  expect(recoverLostPhoto).toHaveBeenCalledTimes(1);
+  expect(await screen.findByText('photoRecoveryFailed')).toBeTruthy();
+  // The recovery itself failed, so the key stays for the next start.
+  expect(s.store.has('pending_chat_photo')).toBe(true);
+  fireEvent.press(tab('nav1'));
+  await settle();
+  expect(recoverLostPhoto).toHaveBeenCalledTimes(1);
 });
 
 test('leaving disposes the inbox first, then the live-event client', async () => {

@@ -1,17 +1,24 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
+import { useAlive } from '../core/hooks';
 import { InboxController } from '../core/inbox_controller';
+import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
+import { recoverInterruptedPick } from '../core/photo_recovery';
 import { RealtimeClient, type LiveEvents } from '../core/realtime';
+import { showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
-import { palette, shapes } from '../core/theme';
+import { palette } from '../core/theme';
 import { ActivityScreen } from './activity_screen';
+import { openChat } from './chat_screen';
 import { ConnectionsScreen } from './connections_screen';
 import { DiscoverScreen } from './discover_screen';
+import { openProfilePhotos } from './profile_photos_screen';
+import { ProfileScreen } from './profile_screen';
 
 /** What the home screen needs of its live-event client; tests hand in a fake. */
 export interface HomeRealtime extends LiveEvents {
@@ -24,6 +31,8 @@ export interface HomeScreenProps {
   user: JsonMap;
   onLogout: () => void | Promise<void>;
   createRealtime?: (api: Api) => HomeRealtime;
+  /** What finds a photo left by an interrupted pick; tests hand in a fake. */
+  createCapture?: () => { recoverLostPhoto(): Promise<PhotoFile | null> };
 }
 
 interface TabInputs {
@@ -32,33 +41,6 @@ interface TabInputs {
   onLogout: () => void | Promise<void>;
   realtime: HomeRealtime;
   inbox: InboxController;
-}
-
-/** Stands in for a tab whose screen comes later. */
-function PlaceholderTab({ textKey, children }: { textKey: string; children?: ReactNode }) {
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="bodyLarge" style={styles.placeholderText}>
-        {t(textKey)}
-      </Text>
-      {children}
-    </View>
-  );
-}
-
-function ProfilePlaceholder({ onLogout }: { onLogout: () => void | Promise<void> }) {
-  return (
-    <PlaceholderTab textKey="profilePlaceholder">
-      <Button
-        mode="outlined"
-        onPress={() => void onLogout()}
-        accessibilityLabel={t('signOut')}
-        contentStyle={styles.button}
-      >
-        {t('signOut')}
-      </Button>
-    </PlaceholderTab>
-  );
 }
 
 const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => ReactNode }[] = [
@@ -97,7 +79,7 @@ const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => Re
   {
     icon: 'account-outline',
     focusedIcon: 'account',
-    view: ({ onLogout }) => <ProfilePlaceholder onLogout={onLogout} />,
+    view: ({ api, onLogout }) => <ProfileScreen api={api} onLogout={onLogout} />,
   },
 ];
 
@@ -113,6 +95,7 @@ function tabRoutes() {
 }
 
 const defaultRealtime = (api: Api): HomeRealtime => new RealtimeClient(api);
+const defaultCapture = () => new DevicePhotoCapture();
 
 /**
  * The signed-in home: five tabs over one live-event client and one inbox, both owned here for
@@ -123,7 +106,9 @@ export function HomeScreen({
   user,
   onLogout,
   createRealtime = defaultRealtime,
+  createCapture = defaultCapture,
 }: HomeScreenProps) {
+  const alive = useAlive();
   const [owned] = useState(() => {
     const realtime = createRealtime(api);
     return { realtime, inbox: new InboxController(api, realtime) };
@@ -138,6 +123,26 @@ export function HomeScreen({
     };
   }, [realtime, inbox]);
   useListenable(inbox);
+
+  // Once, after the first frame: a photo pick that the system cut short by ending the app.
+  const recovery = useRef(false);
+  useEffect(() => {
+    if (recovery.current) return;
+    const frame = requestAnimationFrame(() => {
+      recovery.current = true;
+      void recoverInterruptedPick({
+        api,
+        user,
+        capture: createCapture(),
+        shown: alive,
+        openChat: (match, photo) =>
+          void openChat({ api, user, match, realtime, initialPhoto: photo }),
+        openPhotos: (photo) => void openProfilePhotos(api, photo),
+        failed: () => showSnackBar(t('photoRecoveryFailed')),
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [api, user, realtime, alive, createCapture]);
 
   const [routes] = useState(tabRoutes);
   const [tab, setTab] = useState(0);
@@ -196,15 +201,4 @@ const styles = StyleSheet.create({
   slot: { flex: 1 },
   hidden: { display: 'none' },
   navigation: { backgroundColor: palette.card },
-  placeholder: {
-    flex: 1,
-    padding: 28,
-    justifyContent: 'center',
-    gap: 20,
-    maxWidth: 520,
-    width: '100%',
-    alignSelf: 'center',
-  },
-  placeholderText: { textAlign: 'center' },
-  button: { minHeight: shapes.outlinedButtonHeight },
 });

@@ -64,8 +64,8 @@ describe('PreferencesScreen', () => {
       const { service, close } = setup(stored);
       expect(await screen.findByText(line)).toBeTruthy();
       const [low, high] = screen.getAllByRole('adjustable');
-      expect(low?.props.accessibilityValue.now).toBe(ages[0]);
-      expect(high?.props.accessibilityValue.now).toBe(ages[1]);
+      expect(low?.props['aria-valuenow']).toBe(ages[0]);
+      expect(high?.props['aria-valuenow']).toBe(ages[1]);
       fireEvent.press(saveButton());
       const body = (await sentBody(service)) as Record<string, unknown>;
       expect([body.age_min, body.age_max]).toEqual(ages);

@@ -7,18 +7,17 @@ import { CountrySelect } from '../core/country_select';
 import { GENDER_VALUES, savePreferences } from '../core/discovery';
 import { useAlive } from '../core/hooks';
 import { RangeSlider } from '../core/range_slider';
-import { pushPage } from '../core/routes';
+import { openPage } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 import { InlineError, ToggleChip } from '../core/widgets';
 import { textOf } from './profile_card';
 
-/** The name under which the root stack knows this page. */
-export const PREFERENCES_PAGE = 'Preferences';
-
-/** Pushes the preferences page and resolves when it closes, saved or not. */
-export async function openPreferences(): Promise<void> {
-  await pushPage<void>(PREFERENCES_PAGE);
+/** Opens the preferences page and resolves when it closes, saved or not. */
+export async function openPreferences(api: Api): Promise<void> {
+  await openPage<void>(t('preferences'), (close) => (
+    <PreferencesScreen api={api} close={() => close()} />
+  ));
 }
 
 const AGE_MIN = 18;

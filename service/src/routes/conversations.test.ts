@@ -184,6 +184,17 @@ describe('read markers and privacy', () => {
     expect((await page(c.owner)).items.map((m) => m.read_at === null)).toEqual([false, true]);
   });
 
+  it('tells about a read marker only when it moved', async () => {
+    const message = await say(t, c, c.owner, 'hi');
+    const publish = jest.spyOn(t.app.services.realtime, 'publish');
+    const read = () => json(t, c.partner, 'POST', `${c.url}/read`, { through: message.id });
+    await read();
+    expect(publish.mock.calls.map(([user]) => user)).toEqual([c.owner.id, c.partner.id]);
+    publish.mockClear();
+    await read();
+    expect(publish).not.toHaveBeenCalled();
+  });
+
   it('refuses a read marker that names no message of the conversation', async () => {
     const reply = await json(t, c.owner, 'POST', `${c.url}/read`, { through: '12345' });
     expect(reply.statusCode).toBe(422);
@@ -223,6 +234,22 @@ describe('read markers and privacy', () => {
       muted: undefined,
       archived: undefined,
     });
+  });
+
+  it('shows no presence across a block', async () => {
+    t.db
+      .prepare('INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(c.partner.id, c.owner.id, t.clock.now());
+    const publish = jest.spyOn(t.app.services.realtime, 'publish');
+    await json(t, c.owner, 'POST', `${c.url}/typing`, { active: true });
+    expect(publish).not.toHaveBeenCalled();
+    await json(t, c.partner, 'POST', `${c.url}/typing`, { active: true });
+    for (const [viewer] of [[c.owner], [c.partner]] as const) {
+      const state = (await json(t, viewer, 'GET', `${c.url}/state`)).json<
+        Record<string, unknown>
+      >();
+      expect(state).toMatchObject({ typing: false, online: null });
+    }
   });
 
   it('typing lasts a few seconds unless reported again, and ends with a stop', async () => {

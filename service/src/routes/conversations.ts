@@ -26,7 +26,7 @@ import {
   setReaction,
   storeAttachment,
 } from '../messages';
-import { findProfile, privacyOf } from '../profiles';
+import { findProfile, isBlockedBetween, privacyOf } from '../profiles';
 import { requireObject, textField, type JsonObject } from '../validation';
 
 /** How long one typing report stays true without a newer one. */
@@ -100,14 +100,16 @@ export async function conversationRoutes(app: FastifyInstance) {
     const profile = findProfile(db, other);
     const privacy = profile ? privacyOf(profile) : undefined;
     const own = conversationState(db, match.id, me);
+    // Across a block neither side learns anything about the other's presence.
+    const presence = !isBlockedBetween(db, me, other);
     const state: Record<string, unknown> = {
-      typing: privacy?.show_typing === true && isTyping(match.id, other),
-      online: privacy?.show_online === true ? realtime.isOnline(other) : null,
+      typing: presence && privacy?.show_typing === true && isTyping(match.id, other),
+      online: presence && privacy?.show_online === true ? realtime.isOnline(other) : null,
       muted: own?.muted === 1,
       archived: own?.archived === 1,
       can_send_photos: privacy?.allow_chat_photos === true,
     };
-    if (privacy?.show_last_active === true && profile?.last_active_at != null) {
+    if (presence && privacy?.show_last_active === true && profile?.last_active_at != null) {
       state.last_active = iso(profile.last_active_at);
     }
     return state;
@@ -180,8 +182,10 @@ export async function conversationRoutes(app: FastifyInstance) {
     if (!findMessage(db, match, me, through)) {
       throw new HttpError(422, '"through" must name a message of this conversation.');
     }
-    const { changed, receipts } = markRead(db, match, me, through, clock.now());
-    publish(match, changed && receipts ? [other, me] : [me], { type: 'read' });
+    // Polls repeat the same marker; only a change is worth telling anyone about.
+    const { moved, marked, receipts } = markRead(db, match, me, through, clock.now());
+    if (marked && receipts) publish(match, [other, me], { type: 'read' });
+    else if (marked || moved) publish(match, [me], { type: 'read' });
     return reply.status(204).send();
   });
 
@@ -196,7 +200,8 @@ export async function conversationRoutes(app: FastifyInstance) {
     if (active) typing.set(key, clock.now() + TYPING_TTL_MS);
     else typing.delete(key);
     const profile = findProfile(db, me);
-    if ((active || was) && (!profile || privacyOf(profile).show_typing)) {
+    const shown = !profile || privacyOf(profile).show_typing;
+    if ((active || was) && shown && !isBlockedBetween(db, me, other)) {
       publish(match, [other], { type: 'typing' });
     }
     return reply.status(204).send();

@@ -60,6 +60,7 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'GET', url: '/api/v1/auth/me' },
   { method: 'POST', url: '/api/v1/auth/logout' },
+  { method: 'GET', url: '/api/v1/profiles/me' },
   {
     method: 'PATCH',
     url: '/api/v1/profiles/me',

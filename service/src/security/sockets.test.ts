@@ -2,7 +2,7 @@
  * However a session ends, its live sockets close (4401) and stop answering; other sessions'
  * sockets stay open unless the end covers the whole person.
  *
- * How to add a way of ending a session (account deletion, ...): add one row to ENDINGS with
+ * How to add a way of ending a session: add one row to ENDINGS with
  * what the person (or an attacker) does, and whether the person's other sessions end too.
  */
 import WebSocket from 'ws';
@@ -54,6 +54,17 @@ const ENDINGS: Ending[] = [
         payload: new URLSearchParams({ token, password: 'a brand new secret' }).toString(),
       });
     },
+    everySession: true,
+  },
+  {
+    name: 'deleting the account',
+    end: (t, session) =>
+      post(
+        t,
+        '/api/v1/privacy/delete',
+        { password: PASSWORD, confirmation: 'DELETE' },
+        session.access_token,
+      ),
     everySession: true,
   },
 ];
