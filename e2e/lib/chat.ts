@@ -15,7 +15,9 @@ export async function matchAccounts(baseURL: string, one: Account, two: Account)
       });
       expect(login.ok(), `sign-in answered ${login.status()}`).toBe(true);
       const { access_token: token } = (await login.json()) as { access_token: string };
-      const me = await api.get('/api/v1/auth/me', { headers: { authorization: `Bearer ${token}` } });
+      const me = await api.get('/api/v1/auth/me', {
+        headers: { authorization: `Bearer ${token}` },
+      });
       const { id } = (await me.json()) as { id: number };
       people.push({ token, id });
     }
@@ -58,6 +60,8 @@ export function bubble(page: Page, text: string): Locator {
 }
 
 export async function messageOptions(page: Page, text: string): Promise<void> {
-  await bubble(page, text).getByRole('button', { name: t('messageOptions') }).click();
+  await bubble(page, text)
+    .getByRole('button', { name: t('messageOptions') })
+    .click();
   await button(page, t('reply')).waitFor();
 }

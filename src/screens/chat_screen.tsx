@@ -464,9 +464,10 @@ export function ChatScreen({
   const openOptions = useCallback(
     async (message: JsonMap) => {
       const own = idOf(message.sender) === userId;
-      const choice = await showBottomSheet<MessageChoice>((close) => (
-        <MessageOptionsSheet message={message} own={own} close={close} />
-      ));
+      const choice = await showBottomSheet<MessageChoice>(
+        (close) => <MessageOptionsSheet message={message} own={own} close={close} />,
+        { label: t('messageOptions') },
+      );
       if (choice === undefined || !alive()) return;
       if (typeof choice === 'object') {
         toggleReaction(message, choice.emoji);
@@ -545,9 +546,10 @@ export function ChatScreen({
   };
 
   const choosePhoto = async () => {
-    const source = await showBottomSheet<PhotoSource>((close) => (
-      <PhotoSourceSheet close={close} />
-    ));
+    const source = await showBottomSheet<PhotoSource>(
+      (close) => <PhotoSourceSheet close={close} />,
+      { label: t('sendPhoto') },
+    );
     if (source === undefined || !alive()) return;
     setPickingPhoto(true);
     try {
@@ -681,7 +683,7 @@ export function ChatScreen({
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel={t('back')} />
+        <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel={t('back')} />
         <HeaderPhoto api={api} photo={firstPhoto} />
         <View style={styles.titleColumn}>
           <Text
