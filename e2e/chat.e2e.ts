@@ -117,7 +117,7 @@ test('a private photo stays hidden until revealed, opens full size and hides aga
   const opener = shown(b.getByRole('button', { name: t('openPhoto') }));
   await expect(opener).toBeVisible();
   await opener.click();
-  await expect(shown(b.getByRole('img', { name: t('photoMessage') }))).toBeVisible();
+  await expect(shown(b.getByRole('img', { name: t('photoMessage') })).first()).toBeVisible();
   await expectNoA11yViolations(b, 'photo detail');
   expect(downloads.some((p) => p.endsWith('/thumbnail'))).toBe(true);
   expect(downloads.some((p) => !p.endsWith('/thumbnail'))).toBe(true);

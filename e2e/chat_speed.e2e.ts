@@ -67,8 +67,8 @@ async function droppedFrames(page: Page, ms: number, scroll: boolean) {
         const began = performance.now();
         const frame = (now: number) => {
           times.push(now);
-          // About 70 points a frame: 500 bubbles of about 80 points in the time given.
-          if (scroll && list) list.scrollTop += 70;
+          // About 90 points a frame: 500 bubbles of about 80 points in the time given.
+          if (scroll && list) list.scrollTop += 90;
           if (now - began < ms) requestAnimationFrame(frame);
           else resolve();
         };
@@ -94,7 +94,7 @@ test('chat history: time to the first bubble and frames dropped while scrolling'
   test.setTimeout(180_000);
   const amara = await createAccount({ firstName: 'Amara' });
   const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
+  const { tokens } = await matchAccounts(baseURL!, amara, bruno);
   const a = await signedInAs(amara);
 
   await serveHistory(a, 30, 'other');
@@ -110,6 +110,33 @@ test('chat history: time to the first bubble and frames dropped while scrolling'
   const scrolling = await droppedFrames(a, 9000, true);
   const bubbles = Math.round(scrolling.scrolled / 80);
 
+  // Reading older history when a new message arrives: what is on screen stays where it is.
+  const anchor = await a.evaluate(() => {
+    const texts = [...document.querySelectorAll<HTMLElement>('div[dir="auto"]')].filter(
+      (d) => /^Message #\d+$/.test(d.textContent ?? '') && d.getClientRects().length > 0,
+    );
+    const middle = window.innerHeight / 2;
+    const near = texts.find((d) => Math.abs(d.getBoundingClientRect().top - middle) < 200);
+    return near ? { text: near.textContent ?? '', top: near.getBoundingClientRect().top } : null;
+  });
+  expect(anchor, 'a bubble in the middle of the screen').not.toBeNull();
+  // Baseline: the same wait with nothing arriving.
+  await a.waitForTimeout(500);
+  const still = ((await says(a, anchor!.text).boundingBox())?.y ?? 0) - anchor!.top;
+  const auth = { authorization: `Bearer ${tokens[1]}` };
+  const matches = (await (await a.request.get('/api/v1/matches', { headers: auth })).json()) as {
+    id: number;
+  }[];
+  const arrived = a.waitForResponse((r) => /\/conversations\/\d+\/messages\/\w+$/.test(r.url()));
+  await a.request.post(`/api/v1/conversations/${matches[0]?.id}/messages`, {
+    headers: auth,
+    data: { client_id: 'speed-journey-1', text: 'A new message below' },
+  });
+  await arrived;
+  await a.waitForTimeout(500);
+  const after = await says(a, anchor!.text).boundingBox();
+  const drift = (after?.y ?? 0) - anchor!.top;
+
   console.log('Chat history (web build, Chromium):');
   console.log(
     `  first bubble     ${large} ms opening 10,000 loaded messages  (baseline: ${small} ms with 30)`,
@@ -118,5 +145,9 @@ test('chat history: time to the first bubble and frames dropped while scrolling'
     `  scrolling        ${scrolling.dropped} of ${scrolling.frames} frames dropped over about ${bubbles} bubbles` +
       `  (baseline: ${idle.dropped} of ${idle.frames} with the list standing still)`,
   );
+  console.log(
+    `  new message      the bubble being read moved ${drift.toFixed(1)} px (baseline: ${still.toFixed(1)} px with nothing arriving)`,
+  );
   expect(scrolling.scrolled, 'the list scrolled').toBeGreaterThan(0);
+  expect(Math.abs(drift), 'no jump while reading older history').toBeLessThan(2);
 });

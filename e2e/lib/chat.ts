@@ -4,8 +4,13 @@ import { request as apiRequest, type Locator, type Page } from '@playwright/test
 import { button, shown, t, tab } from './app';
 import { expect, type Account } from './fixtures';
 
+export interface Matched {
+  /** The access tokens of the two, in the order given. */
+  tokens: [string, string];
+}
+
 /** Signs both in through the service and has each like the other, which makes the match. */
-export async function matchAccounts(baseURL: string, one: Account, two: Account): Promise<void> {
+export async function matchAccounts(baseURL: string, one: Account, two: Account): Promise<Matched> {
   const api = await apiRequest.newContext({ baseURL, ignoreHTTPSErrors: true });
   try {
     const people: { token: string; id: number }[] = [];
@@ -31,6 +36,7 @@ export async function matchAccounts(baseURL: string, one: Account, two: Account)
       });
       expect(liked.ok(), `like answered ${liked.status()}`).toBe(true);
     }
+    return { tokens: [a.token, b.token] };
   } finally {
     await api.dispose();
   }

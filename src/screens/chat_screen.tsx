@@ -7,8 +7,6 @@ import {
   View,
   type GestureResponderEvent,
   type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import {
@@ -616,27 +614,13 @@ export function ChatScreen({
     [flushing, retryFlush, discard, actions],
   );
 
-  // The list grows from the bottom: a message arriving below changes nothing for someone
-  // reading older history, since the list is moved by the height that was added under them.
-  const list = useRef<FlatList<Row>>(null);
-  const scrollOffset = useRef(0);
-  const contentHeight = useRef<number | undefined>(undefined);
-  const newestKey = useRef<string | undefined>(undefined);
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollOffset.current = event.nativeEvent.contentOffset.y;
-  };
-  const onContentSizeChange = (_width: number, height: number) => {
-    const previous = contentHeight.current;
-    const newest = rows[0]?.key;
-    const grewBelow = previous !== undefined && newest !== newestKey.current;
-    if (grewBelow && scrollOffset.current > READING_OLDER_OFFSET && height !== previous) {
-      const offset = Math.max(0, scrollOffset.current + height - previous);
-      scrollOffset.current = offset;
-      list.current?.scrollToOffset({ offset, animated: false });
-    }
-    contentHeight.current = height;
-    newestKey.current = newest;
-  };
+  // The list grows from the bottom. A message arriving below moves nothing for someone reading
+  // older history: phones keep the first visible bubble in place, browsers anchor the scroll
+  // position to what is on screen; at the newest end the list follows new messages.
+  const keepPosition = useMemo(
+    () => ({ minIndexForVisible: 0, autoscrollToTopThreshold: READING_OLDER_OFFSET }),
+    [],
+  );
 
   const top = (
     <View>
@@ -741,7 +725,6 @@ export function ChatScreen({
           </View>
         ) : (
           <FlatList
-            ref={list}
             inverted
             data={rows}
             keyExtractor={(row) => row.key}
@@ -750,9 +733,7 @@ export function ChatScreen({
             contentContainerStyle={styles.listContent}
             keyboardDismissMode="on-drag"
             keyboardShouldPersistTaps="handled"
-            onScroll={onScroll}
-            scrollEventThrottle={32}
-            onContentSizeChange={onContentSizeChange}
+            maintainVisibleContentPosition={keepPosition}
             onScrollBeginDrag={Keyboard.dismiss}
             initialNumToRender={20}
             maxToRenderPerBatch={20}
