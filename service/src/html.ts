@@ -20,7 +20,7 @@ const PAGE_POLICY =
 /**
  * The web app: its own scripts only; styles are injected at run time; images also come as
  * blob: (fetched with headers) and data: URLs; the API and the live socket are same-origin, and
- * picked photos are read back from their blob: URLs.
+ * a photo picked in the browser is read back from its blob: URL before it is uploaded.
  */
 export const APP_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
