@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -35,5 +35,16 @@ export function renderInApp(element: ReactElement) {
       </NavigationContainer>
       <ModalHost />
     </PaperProvider>,
+  );
+}
+
+/** Renders a view as the app shows it: inside the theme provider, with the modal host beside it. */
+export function renderWithProviders(view: ReactElement, options?: RenderOptions) {
+  return render(
+    <PaperProvider>
+      {view}
+      <ModalHost />
+    </PaperProvider>,
+    options,
   );
 }

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpFetch, HttpResponse, HttpUpload } from '../platform/http/types';
 import type { SecureStore } from '../platform/secure_store/types';
 import { serviceBaseUrl } from './config';
-import { Strings } from './strings';
+import { Strings, type TextKey } from './strings';
 
 /** A JSON object as the service sends it; members may be missing or of any JSON type. */
 export type JsonMap = Record<string, unknown>;
@@ -352,7 +352,7 @@ export class Api {
   }
 }
 
-function asApiException(error: unknown, key: string): ApiException {
+function asApiException(error: unknown, key: TextKey): ApiException {
   return error instanceof ApiException ? error : new ApiException(Strings.t(key), 0);
 }
 

@@ -37,11 +37,11 @@ describe('Strings.t', () => {
     ['constructor', 'constructor'],
     ['toString', 'toString'],
   ])('%s shows as %p', (key, expected) => {
-    expect(Strings.t(key)).toBe(expected);
+    expect(Strings.forKey(key)).toBe(expected);
   });
 
   test('t works as a plain function value', () => {
-    expect(['retry', 'missing'].map(t)).toEqual(['Try again', 'missing']);
+    expect((['retry'] as const).map(t)).toEqual(['Try again']);
   });
 });
 

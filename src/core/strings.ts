@@ -1,3 +1,8 @@
+import type catalogue from '../../assets/i18n/en.json';
+
+/** A key of the text catalogue; a key it lacks fails the type check. */
+export type TextKey = keyof typeof catalogue;
+
 type Words = Record<string, unknown>;
 
 let _words: Words = {};
@@ -17,13 +22,18 @@ export const Strings = {
   },
 
   /** The text for a key, or the key itself when the dictionary lacks it (or holds null). */
-  t(key: string): string {
+  t(key: TextKey): string {
+    return Strings.forKey(key);
+  },
+
+  /** For keys that arrive as data (from the service): unchecked, otherwise the same as `t`. */
+  forKey(key: string): string {
     const value = Object.prototype.hasOwnProperty.call(_words, key) ? _words[key] : undefined;
     return value === undefined || value === null ? key : textOf(value);
   },
 
   /** The text for a key with each {name} replaced by its value, in the values' order. */
-  withValues(key: string, values: Record<string, unknown>): string {
+  withValues(key: TextKey, values: Record<string, unknown>): string {
     let text = Strings.t(key);
     for (const [name, value] of Object.entries(values)) {
       text = text.split(`{${name}}`).join(textOf(value));
@@ -33,4 +43,4 @@ export const Strings = {
 };
 
 /** Shorthand usable as a plain function value, e.g. `keys.map(t)`. */
-export const t = (key: string): string => Strings.t(key);
+export const t = (key: TextKey): string => Strings.t(key);

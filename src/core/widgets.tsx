@@ -1,6 +1,22 @@
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { Button, Checkbox, Chip, Icon, Text, useTheme } from 'react-native-paper';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type PressableProps,
+  type TextInputProps,
+} from 'react-native';
+import {
+  Button,
+  Checkbox,
+  Chip,
+  HelperText,
+  Icon,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { t } from './strings';
 import { palette, shapes } from './theme';
@@ -76,9 +92,55 @@ export function spaceToggles(onToggle: () => void): object {
 }
 
 /**
- * A tappable row with a tick box. Paper's checkboxes report their state to native screen readers
- * only, so the row itself carries the role and the checked state (aria-checked on web).
+ * A control with a checked state. Paper's checkboxes and chips report their state to native
+ * screen readers only, so this pressable carries the role and the state (aria-checked on web);
+ * the Paper visual inside is hidden from screen readers and an overlay takes the taps, since on
+ * web the visual's own inert button would swallow them.
  */
+function ToggleOverlay({
+  label,
+  checked,
+  onToggle,
+  disabled = false,
+  visual,
+  children,
+  style,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+  visual: ReactNode;
+  children?: ReactNode;
+  style?: PressableProps['style'];
+}) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      disabled={disabled}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
+      {...(disabled ? {} : spaceToggles(onToggle))}
+      style={style}
+    >
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        {visual}
+      </View>
+      {children}
+      <View style={StyleSheet.absoluteFill} />
+    </Pressable>
+  );
+}
+
+/** A tappable row with a tick box. */
 export function CheckRow({
   label,
   checked,
@@ -94,39 +156,26 @@ export function CheckRow({
 }) {
   const theme = useTheme();
   return (
-    <Pressable
-      onPress={onToggle}
+    <ToggleOverlay
+      label={label}
+      checked={checked}
+      onToggle={onToggle}
       disabled={disabled}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked, disabled }}
-      aria-checked={checked}
-      aria-disabled={disabled}
-      {...(disabled ? {} : spaceToggles(onToggle))}
+      visual={<Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />}
       style={({ pressed }) => [
         styles.row,
         height !== undefined && { height },
         pressed && { backgroundColor: theme.colors.surfaceVariant },
       ]}
     >
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
-        <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
-      </View>
       <Text variant="bodyLarge" style={styles.rowText} numberOfLines={2}>
         {label}
       </Text>
-      {/* Takes the taps: on web the tick box's own inert button would swallow them. */}
-      <View style={StyleSheet.absoluteFill} />
-    </Pressable>
+    </ToggleOverlay>
   );
 }
 
-/** A filter chip that reports its state as a checkbox; Paper's own chip tells web nothing. */
+/** A filter chip that reports its state as a checkbox. */
 export function ToggleChip({
   label,
   selected,
@@ -137,27 +186,92 @@ export function ToggleChip({
   onToggle: () => void;
 }) {
   return (
-    <Pressable
-      onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      {...spaceToggles(onToggle)}
-    >
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
+    <ToggleOverlay
+      label={label}
+      checked={selected}
+      onToggle={onToggle}
+      visual={
         <Chip mode="outlined" selected={selected} showSelectedCheck>
           {label}
         </Chip>
-      </View>
-      {/* Takes the taps: on web the chip's own inert button would swallow them. */}
-      <View style={StyleSheet.absoluteFill} />
-    </Pressable>
+      }
+    />
+  );
+}
+
+/** An outlined text field with its label, and an error (announced) or a hint below it. */
+export function OutlinedField({
+  label,
+  value,
+  onChangeText,
+  error,
+  hint,
+  ...input
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string;
+  hint?: string;
+} & Pick<
+  TextInputProps,
+  | 'autoCapitalize'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'keyboardType'
+  | 'secureTextEntry'
+  | 'multiline'
+  | 'maxLength'
+  | 'onSubmitEditing'
+>) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        error={error !== undefined}
+        style={styles.field}
+        outlineColor={palette.fieldBorder}
+        outlineStyle={styles.fieldOutline}
+        {...input}
+      />
+      {error !== undefined ? (
+        <HelperText type="error" visible accessibilityRole="alert">
+          {error}
+        </HelperText>
+      ) : hint !== undefined ? (
+        <HelperText type="info" visible>
+          {hint}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+/** The screen's main action: a filled button whose label is its accessible name. */
+export function PrimaryButton({
+  label,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      contentStyle={styles.filledButton}
+    >
+      {label}
+    </Button>
   );
 }
 
@@ -199,6 +313,8 @@ const styles = StyleSheet.create({
   fieldButtonLabel: { flexShrink: 1, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
   rowText: { flex: 1 },
+  field: { backgroundColor: palette.card },
+  fieldOutline: { borderRadius: shapes.field },
   inlineError: {
     alignSelf: 'stretch',
     borderRadius: 16,

@@ -15,7 +15,7 @@ import { useAlive } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import type { LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
-import { t } from '../core/strings';
+import { Strings, t } from '../core/strings';
 import { palette } from '../core/theme';
 import { Notice } from '../core/widgets';
 import { formatDate } from '../platform/datetime';
@@ -100,7 +100,7 @@ function NotificationRow({
 }) {
   const theme = useTheme();
   const kind = typeof notification.kind === 'string' ? notification.kind : '';
-  const title = t(`notification_${kind}`);
+  const title = Strings.forKey(`notification_${kind}`);
   const date = notificationDate(notification.created_at);
   const unread = notification.read_at === null || notification.read_at === undefined;
   return (

@@ -1,12 +1,12 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { serviceBaseUrl } from '../core/config';
-import { ModalHost, modalStore } from '../core/routes';
+import { modalStore } from '../core/routes';
 import { isoDate } from '../core/account';
 import { AuthScreen, birthDateLimits } from './auth_screen';
 import { waitForGone } from '../../test/queries';
+import { renderWithProviders } from '../../test/render';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 // The date picker's own copy of "color" ships ES modules only, which Jest leaves untransformed;
@@ -35,12 +35,7 @@ async function setup(options: { config?: FakeAnswer } = {}) {
   service.on('GET', '/config', options.config ?? answer.json(200, openConfig));
   service.on('GET', '/countries', answer.json(200, countries));
   const onSignedIn = jest.fn(async () => undefined);
-  render(
-    <PaperProvider>
-      <AuthScreen api={api} brandName="Kinloom" onSignedIn={onSignedIn} />
-      <ModalHost />
-    </PaperProvider>,
-  );
+  renderWithProviders(<AuthScreen api={api} brandName="Kinloom" onSignedIn={onSignedIn} />);
   // The load has settled once the retry button is gone or an error shows.
   await waitFor(() =>
     expect(
@@ -175,7 +170,7 @@ describe('AuthScreen form', () => {
       if (missing !== 'nationality') await pickCountry('nationality', 'Kenya');
       if (missing !== 'residence') await pickCountry('residence', 'Kenya');
       fireEvent.press(button('createAccount'));
-      expect(await screen.findByText('completeRequired')).toBeTruthy();
+      expect(await screen.findByText('completeRequired')).toBeOnTheScreen();
       expect(service.requestsTo('POST', '/auth/register')).toHaveLength(0);
     },
   );
@@ -222,13 +217,13 @@ describe('AuthScreen registration', () => {
         adult_acknowledgement: true,
       }),
     );
-    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
     // Still in creation mode with the entries kept.
-    expect(screen.getByText('createStory')).toBeTruthy();
-    expect(screen.getByLabelText('city').props.value).toBe(' Kampala  ');
-    expect(button(`${birthYear}-01-01`)).toBeTruthy();
-    expect(button('gender: woman')).toBeTruthy();
-    expect(button('nationality: Kenya')).toBeTruthy();
+    expect(screen.getByText('createStory')).toBeOnTheScreen();
+    expect(screen.getByLabelText('city')).toHaveDisplayValue(' Kampala  ');
+    expect(button(`${birthYear}-01-01`)).toBeOnTheScreen();
+    expect(button('gender: woman')).toBeOnTheScreen();
+    expect(button('nationality: Kenya')).toBeOnTheScreen();
   });
 
   test('a refused registration shows the detail and keeps the entries', async () => {
@@ -236,8 +231,8 @@ describe('AuthScreen registration', () => {
     service.on('POST', '/auth/register', answer.detail(409, 'E-mail already registered'));
     await fillCreation();
     fireEvent.press(button('createAccount'));
-    expect(await screen.findByText('E-mail already registered')).toBeTruthy();
-    expect(screen.getByLabelText('email').props.value).toBe(' amina@example.com ');
+    expect(await screen.findByText('E-mail already registered')).toBeOnTheScreen();
+    expect(screen.getByLabelText('email')).toHaveDisplayValue(' amina@example.com ');
     expect(button('createAccount')).toBeEnabled();
   });
 
@@ -268,11 +263,16 @@ describe('AuthScreen availability', () => {
     ],
   ])('%s', async (_, config, signIn, create, card) => {
     await setup({ config });
-    await waitFor(() => expect(button('signIn').props.accessibilityState.disabled).toBe(!signIn));
-    expect(screen.queryByText('registrationClosed') !== null).toBe(card);
+    await waitFor(() =>
+      signIn ? expect(button('signIn')).toBeEnabled() : expect(button('signIn')).toBeDisabled(),
+    );
+    if (card) expect(screen.getByText('registrationClosed')).toBeOnTheScreen();
+    else expect(screen.queryByText('registrationClosed')).not.toBeOnTheScreen();
     fireEvent.press(button('join'));
-    expect(button('createAccount').props.accessibilityState.disabled).toBe(!create);
-    expect(screen.queryByText('registrationClosed') !== null).toBe(card);
+    if (create) expect(button('createAccount')).toBeEnabled();
+    else expect(button('createAccount')).toBeDisabled();
+    if (card) expect(screen.getByText('registrationClosed')).toBeOnTheScreen();
+    else expect(screen.queryByText('registrationClosed')).not.toBeOnTheScreen();
   });
 
   test('a failed load shows the error and the retry button, and retry loads', async () => {
@@ -280,18 +280,15 @@ describe('AuthScreen availability', () => {
     s.once('GET', '/config', answer.offline());
     s.on('GET', '/config', answer.json(200, openConfig));
     s.on('GET', '/countries', answer.json(200, countries));
-    render(
-      <PaperProvider>
-        <AuthScreen api={api} brandName="Kinloom" onSignedIn={async () => undefined} />
-        <ModalHost />
-      </PaperProvider>,
+    renderWithProviders(
+      <AuthScreen api={api} brandName="Kinloom" onSignedIn={async () => undefined} />,
     );
-    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
     expect(s.requestsTo('GET', '/countries')).toHaveLength(0);
     expect(button('signIn')).toBeDisabled();
     fireEvent.press(button('retry'));
     await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));
-    expect(screen.queryByText('networkError')).toBeNull();
+    expect(screen.queryByText('networkError')).not.toBeOnTheScreen();
     expect(button('signIn')).toBeEnabled();
     fireEvent.press(button('join'));
     await pickCountry('nationality', 'Uganda');
@@ -328,7 +325,7 @@ describe('AuthScreen sign-in', () => {
     type('email', 'amina@example.com');
     type('password', 'nope');
     fireEvent.press(button('signIn'));
-    expect(await screen.findByText('Wrong e-mail or password')).toBeTruthy();
+    expect(await screen.findByText('Wrong e-mail or password')).toBeOnTheScreen();
     expect(onSignedIn).not.toHaveBeenCalled();
     expect(service.log().filter((line) => line.startsWith('POST'))).toEqual(['POST /auth/login']);
     expect(button('signIn')).toBeEnabled();
@@ -345,7 +342,7 @@ describe('AuthScreen sign-in', () => {
     expect(button('join')).toBeDisabled();
     expect(button('forgotPassword')).toBeDisabled();
     await act(async () => held.resolve(answer.detail(401, 'Nope')));
-    expect(await screen.findByText('Nope')).toBeTruthy();
+    expect(await screen.findByText('Nope')).toBeOnTheScreen();
     expect(button('signIn')).toBeEnabled();
     expect(button('join')).toBeEnabled();
   });
@@ -358,7 +355,7 @@ describe('AuthScreen password reset and mode switch', () => {
       const { service } = await setup();
       type('email', value);
       fireEvent.press(button('forgotPassword'));
-      expect(await screen.findByText('enterEmail')).toBeTruthy();
+      expect(await screen.findByText('enterEmail')).toBeOnTheScreen();
       expect(service.requestsTo('POST', '/auth/forgot-password')).toHaveLength(0);
     },
   );
@@ -369,36 +366,36 @@ describe('AuthScreen password reset and mode switch', () => {
     service.once('POST', '/auth/forgot-password', answer.detail(429, 'Too many requests'));
     type('email', ' amina@example.com ');
     fireEvent.press(button('forgotPassword'));
-    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/auth/forgot-password')[0]?.json).toEqual({
       email: 'amina@example.com',
     });
     fireEvent.press(button('forgotPassword'));
-    expect(await screen.findByText('Too many requests')).toBeTruthy();
+    expect(await screen.findByText('Too many requests')).toBeOnTheScreen();
   });
 
   test('switching modes keeps typed values and clears the error and info texts', async () => {
     const { service } = await setup();
     service.on('POST', '/auth/forgot-password', answer.json(202, {}));
     fireEvent.press(button('forgotPassword'));
-    expect(await screen.findByText('enterEmail')).toBeTruthy();
+    expect(await screen.findByText('enterEmail')).toBeOnTheScreen();
     type('email', 'amina@example.com');
     type('password', 'secret');
     fireEvent.press(button('forgotPassword'));
-    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
 
     fireEvent.press(button('join'));
-    expect(screen.getByText('createStory')).toBeTruthy();
-    expect(screen.queryByText('enterEmail')).toBeNull();
-    expect(screen.queryByText('checkEmail')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'forgotPassword' })).toBeNull();
+    expect(screen.getByText('createStory')).toBeOnTheScreen();
+    expect(screen.queryByText('enterEmail')).not.toBeOnTheScreen();
+    expect(screen.queryByText('checkEmail')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'forgotPassword' })).not.toBeOnTheScreen();
     type('city', 'Kampala');
 
     fireEvent.press(button('haveAccount'));
-    expect(screen.getByText('welcome')).toBeTruthy();
-    expect(screen.getByLabelText('email').props.value).toBe('amina@example.com');
-    expect(screen.getByLabelText('password').props.value).toBe('secret');
+    expect(screen.getByText('welcome')).toBeOnTheScreen();
+    expect(screen.getByLabelText('email')).toHaveDisplayValue('amina@example.com');
+    expect(screen.getByLabelText('password')).toHaveDisplayValue('secret');
     fireEvent.press(button('join'));
-    expect(screen.getByLabelText('city').props.value).toBe('Kampala');
+    expect(screen.getByLabelText('city')).toHaveDisplayValue('Kampala');
   });
 });

@@ -1,30 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type TextInputProps,
-} from 'react-native';
-import { Button, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api } from '../core/api';
-import {
-  forgotPassword,
-  genders,
-  getConfig,
-  getCountries,
-  isoDate,
-  login,
-  register,
-  type CountryOption,
-  type Gender,
-  type PublicConfig,
-  type RegistrationInput,
-} from '../core/account';
+import { forgotPassword, genders, isoDate, login, register } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
 import { CountrySelect } from '../core/country_select';
 import { useAlive, useBusy } from '../core/hooks';
@@ -32,8 +13,11 @@ import { SectionCard } from '../core/profile_widgets';
 import { showMenu } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
-import { CheckRow, FieldButton, spaceToggles } from '../core/widgets';
+import { CheckRow, FieldButton, OutlinedField, PrimaryButton, ToggleChip } from '../core/widgets';
 import { urlOpener } from '../platform/url_opener';
+import { registrationFrom, useAuthForm, useSignUpSettings } from './auth_form';
+
+export { requiredField } from './auth_form';
 
 registerTranslation('en', en);
 
@@ -65,101 +49,6 @@ export function birthDateLimits(today: Date): { earliest: Date; latest: Date; in
   };
 }
 
-/** Fails a value that is absent or only white space. */
-export function requiredField(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === '' ? t('required') : undefined;
-}
-
-function validEmail(value: string): string | undefined {
-  return value.includes('@') ? undefined : t('validEmail');
-}
-
-function validPassword(value: string, creating: boolean): string | undefined {
-  // Counted in characters as typed (code points), white space included.
-  return Array.from(value).length >= (creating ? 12 : 1) ? undefined : t('passwordHint');
-}
-
-type FieldErrors = Partial<Record<'firstName' | 'city' | 'email' | 'password', string>>;
-
-function Field({
-  label,
-  value,
-  onChangeText,
-  error,
-  hint,
-  ...input
-}: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  error?: string;
-  hint?: string;
-} & Pick<
-  TextInputProps,
-  'autoCapitalize' | 'autoComplete' | 'textContentType' | 'keyboardType' | 'secureTextEntry'
->) {
-  return (
-    <View>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        value={value}
-        onChangeText={onChangeText}
-        error={error !== undefined}
-        style={styles.field}
-        outlineColor={palette.fieldBorder}
-        outlineStyle={styles.fieldOutline}
-        {...input}
-      />
-      {error !== undefined ? (
-        <HelperText type="error" visible accessibilityRole="alert">
-          {error}
-        </HelperText>
-      ) : hint !== undefined ? (
-        <HelperText type="info" visible>
-          {hint}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
-
-/** A filter chip that reports its state as a checkbox; Paper's own chip tells web nothing. */
-function LanguageChip({
-  label,
-  selected,
-  onToggle,
-}: {
-  label: string;
-  selected: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      {...spaceToggles(onToggle)}
-    >
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
-        <Chip mode="outlined" selected={selected} showSelectedCheck>
-          {label}
-        </Chip>
-      </View>
-      {/* Takes the taps: on web the chip's own inert button would swallow them. */}
-      <View style={StyleSheet.absoluteFill} />
-    </Pressable>
-  );
-}
-
 /** Sign-in and account creation, with the password-reset request. */
 export function AuthScreen({
   api,
@@ -172,94 +61,24 @@ export function AuthScreen({
 }) {
   const theme = useTheme();
   const alive = useAlive();
-
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [firstName, setFirstName] = useState('');
-  const [city, setCity] = useState('');
-  const [creating, setCreating] = useState(false);
+  const form = useAuthForm();
+  const { fields, creating, fieldErrors, set } = form;
   const { busy, guard } = useBusy();
-  const [adultConsent, setAdultConsent] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
-  const [gender, setGender] = useState<Gender | undefined>(undefined);
-  const [birthday, setBirthday] = useState<Date | undefined>(undefined);
-  const [countries, setCountries] = useState<CountryOption[]>([]);
-  const [nationality, setNationality] = useState<string[]>([]);
-  const [residence, setResidence] = useState<string[]>([]);
-  const [languages, setLanguages] = useState<string[]>(['en']);
-  const [config, setConfig] = useState<PublicConfig | undefined>(undefined);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const { config, countries, load } = useSignUpSettings(api, setError);
   const [pickingDate, setPickingDate] = useState(false);
   // Taken when the picker opens and fixed while it is open: new dates on every render would reset
   // the day picked in it.
   const [limits, setLimits] = useState(() => birthDateLimits(new Date()));
 
-  // Only the latest attempt may change the screen: a retry tapped while an earlier load is
-  // pending must not be overwritten by that load failing later.
-  const loads = useRef(0);
-  const load = useCallback(() => {
-    const attempt = ++loads.current;
-    const current = () => attempt === loads.current && alive();
-    const fetchBoth = async () => {
-      const loadedConfig = await getConfig(api);
-      return [loadedConfig, await getCountries(api)] as const;
-    };
-    return fetchBoth().then(
-      ([loadedConfig, loadedCountries]) => {
-        if (!current()) return;
-        setConfig(loadedConfig);
-        setCountries(loadedCountries);
-        setError(undefined);
-      },
-      (e: unknown) => {
-        if (current()) setError(String(e));
-      },
-    );
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const validate = (): boolean => {
-    const errors: FieldErrors = {
-      email: validEmail(email),
-      password: validPassword(password, creating),
-      ...(creating ? { firstName: requiredField(firstName), city: requiredField(city) } : {}),
-    };
-    setFieldErrors(errors);
-    return Object.values(errors).every((e) => e === undefined);
-  };
-
   const submit = async () => {
     // The main button is disabled until the configuration has loaded.
-    if (busy || config === undefined || !validate()) return;
-    let registration: RegistrationInput | undefined;
-    if (creating) {
-      if (
-        birthday === undefined ||
-        gender === undefined ||
-        nationality[0] === undefined ||
-        residence[0] === undefined ||
-        languages.length === 0 ||
-        !adultConsent
-      ) {
-        setError(t('completeRequired'));
-        return;
-      }
-      registration = {
-        email,
-        password,
-        firstName,
-        birthDate: birthday,
-        gender,
-        nationality: nationality[0],
-        country: residence[0],
-        city,
-        languages,
-        config,
-      };
+    if (busy || config === undefined || !form.validate()) return;
+    const registration = creating ? registrationFrom(fields, config) : undefined;
+    if (creating && registration === undefined) {
+      setError(t('completeRequired'));
+      return;
     }
     await guard(async () => {
       setError(undefined);
@@ -269,7 +88,7 @@ export function AuthScreen({
           await register(api, registration);
           if (alive()) setInfo(t('checkEmail'));
         } else {
-          await login(api, email, password);
+          await login(api, fields.email, fields.password);
           await onSignedIn();
         }
       } catch (e) {
@@ -279,7 +98,7 @@ export function AuthScreen({
   };
 
   const forgot = async () => {
-    const address = email.trim();
+    const address = fields.email.trim();
     if (address === '') {
       setError(t('enterEmail'));
       return;
@@ -295,11 +114,9 @@ export function AuthScreen({
   };
 
   const switchMode = () => {
-    setCreating((c) => !c);
+    form.switchMode();
     setError(undefined);
     setInfo(undefined);
-    // Messages from the other mode's validation would no longer be true.
-    setFieldErrors({});
   };
 
   // The menu opens where the field was tapped.
@@ -309,23 +126,19 @@ export function AuthScreen({
       anchor,
       genders.map((value) => ({ title: t(value), value })),
     );
-    if (value !== undefined && alive()) setGender(value);
+    if (value !== undefined && alive()) set('gender', value);
   };
 
   const openPage = (key: 'terms' | 'privacy') => {
     urlOpener.openExternal(`${serviceBaseUrl}/${key}.html`);
   };
 
-  const toggleLanguage = (code: string) =>
-    setLanguages((current) =>
-      current.includes(code) ? current.filter((c) => c !== code) : [...current, code],
-    );
-
   const registrationEnabled = config?.registration_enabled;
   const mainEnabled = !busy && config !== undefined && (!creating || registrationEnabled === true);
   const mainLabel = busy ? t('working') : creating ? t('createAccount') : t('signIn');
-  const birthdayText = birthday === undefined ? t('birthday') : isoDate(birthday);
-  const genderText = gender === undefined ? t('gender') : `${t('gender')}: ${t(gender)}`;
+  const birthdayText = fields.birthday === undefined ? t('birthday') : isoDate(fields.birthday);
+  const genderText =
+    fields.gender === undefined ? t('gender') : `${t('gender')}: ${t(fields.gender)}`;
 
   const section = (children: ReactNode) => <View style={styles.section}>{children}</View>;
 
@@ -365,10 +178,10 @@ export function AuthScreen({
           {creating &&
             section(
               <>
-                <Field
+                <OutlinedField
                   label={t('firstName')}
-                  value={firstName}
-                  onChangeText={setFirstName}
+                  value={fields.firstName}
+                  onChangeText={(text) => set('firstName', text)}
                   error={fieldErrors.firstName}
                   autoCapitalize="words"
                   autoComplete="given-name"
@@ -390,21 +203,21 @@ export function AuthScreen({
                 <CountrySelect
                   label={t('nationality')}
                   options={countries}
-                  selected={nationality}
-                  onChanged={setNationality}
+                  selected={fields.nationality}
+                  onChanged={(codes) => set('nationality', codes)}
                   multiple={false}
                 />
                 <CountrySelect
                   label={t('residence')}
                   options={countries}
-                  selected={residence}
-                  onChanged={setResidence}
+                  selected={fields.residence}
+                  onChanged={(codes) => set('residence', codes)}
                   multiple={false}
                 />
-                <Field
+                <OutlinedField
                   label={t('city')}
-                  value={city}
-                  onChangeText={setCity}
+                  value={fields.city}
+                  onChangeText={(text) => set('city', text)}
                   error={fieldErrors.city}
                   autoComplete="postal-address-locality"
                   textContentType="addressCity"
@@ -412,11 +225,11 @@ export function AuthScreen({
                 <Text variant="titleSmall">{t('languages')}</Text>
                 <View style={styles.chips}>
                   {LANGUAGES.map(({ code, label }) => (
-                    <LanguageChip
+                    <ToggleChip
                       key={code}
                       label={label}
-                      selected={languages.includes(code)}
-                      onToggle={() => toggleLanguage(code)}
+                      selected={fields.languages.includes(code)}
+                      onToggle={() => form.toggleLanguage(code)}
                     />
                   ))}
                 </View>
@@ -425,20 +238,20 @@ export function AuthScreen({
 
           {section(
             <>
-              <Field
+              <OutlinedField
                 label={t('email')}
-                value={email}
-                onChangeText={setEmail}
+                value={fields.email}
+                onChangeText={(text) => set('email', text)}
                 error={fieldErrors.email}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoComplete="email"
                 textContentType="emailAddress"
               />
-              <Field
+              <OutlinedField
                 label={t('password')}
-                value={password}
-                onChangeText={setPassword}
+                value={fields.password}
+                onChangeText={(text) => set('password', text)}
                 error={fieldErrors.password}
                 hint={creating ? t('passwordHint') : undefined}
                 secureTextEntry
@@ -453,8 +266,8 @@ export function AuthScreen({
             <View>
               <CheckRow
                 label={t('adultConsent')}
-                checked={adultConsent}
-                onToggle={() => setAdultConsent((c) => !c)}
+                checked={fields.adultConsent}
+                onToggle={form.toggleAdultConsent}
               />
               <View style={styles.links}>
                 <Button
@@ -491,15 +304,7 @@ export function AuthScreen({
             </Text>
           )}
 
-          <Button
-            mode="contained"
-            onPress={() => void submit()}
-            disabled={!mainEnabled}
-            accessibilityLabel={mainLabel}
-            contentStyle={styles.filledButton}
-          >
-            {mainLabel}
-          </Button>
+          <PrimaryButton label={mainLabel} onPress={() => void submit()} disabled={!mainEnabled} />
           <Button
             mode="text"
             onPress={switchMode}
@@ -530,14 +335,14 @@ export function AuthScreen({
         mode="single"
         visible={pickingDate}
         label={t('birthday')}
-        date={birthday ?? limits.initial}
+        date={fields.birthday ?? limits.initial}
         validRange={{ startDate: limits.earliest, endDate: limits.latest }}
         startYear={limits.earliest.getFullYear()}
         endYear={limits.latest.getFullYear()}
         onDismiss={() => setPickingDate(false)}
         onConfirm={({ date }) => {
           setPickingDate(false);
-          if (date !== undefined) setBirthday(date);
+          if (date !== undefined) set('birthday', date);
         }}
       />
     </SafeAreaView>
@@ -551,12 +356,9 @@ const styles = StyleSheet.create({
   brand: { fontWeight: '700' },
   title: { fontFamily: serifFamily, fontSize: 39, lineHeight: 46 },
   section: { gap: 12 },
-  field: { backgroundColor: palette.card },
-  fieldOutline: { borderRadius: shapes.field },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   links: { flexDirection: 'row', flexWrap: 'wrap' },
   info: { color: palette.success },
-  filledButton: { minHeight: shapes.filledButtonHeight },
   outlinedButton: { minHeight: shapes.outlinedButtonHeight },
   safety: { textAlign: 'center' },
 });

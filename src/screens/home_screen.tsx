@@ -11,7 +11,7 @@ import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { recoverInterruptedPick } from '../core/photo_recovery';
 import { RealtimeClient, type LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
-import { t } from '../core/strings';
+import { Strings, t } from '../core/strings';
 import { palette } from '../core/theme';
 import { ActivityScreen } from './activity_screen';
 import { openChat } from './chat_screen';
@@ -87,8 +87,8 @@ const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => Re
 function tabRoutes() {
   return TABS.map((tab, index) => ({
     key: `tab${index}`,
-    title: t(`nav${index}`),
-    accessibilityLabel: t(`nav${index}`),
+    title: Strings.forKey(`nav${index}`),
+    accessibilityLabel: Strings.forKey(`nav${index}`),
     focusedIcon: tab.focusedIcon,
     unfocusedIcon: tab.icon,
   }));
@@ -166,7 +166,7 @@ export function HomeScreen({
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header style={styles.bar} mode="small">
-        <Appbar.Content title={t(`nav${tab}`)} titleStyle={styles.title} />
+        <Appbar.Content title={Strings.forKey(`nav${tab}`)} titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>
         {TABS.map((_, index) => (

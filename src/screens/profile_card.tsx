@@ -13,7 +13,7 @@ import { Button, Icon, List, Text, useTheme } from 'react-native-paper';
 import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
 import { showBottomSheet } from '../core/routes';
-import { t } from '../core/strings';
+import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 
 /** A member's text form; missing and null count as empty text. */
@@ -38,11 +38,11 @@ function originLine(profile: JsonMap): string {
   return `${t('from')} ${textOf(profile.nationality)} · ${t('livingIn')} ${place}`;
 }
 
-const GOALS = ['relationship', 'marriage', 'friendship', 'exploring'];
+const GOALS: readonly string[] = ['relationship', 'marriage', 'friendship', 'exploring'];
 
 function goalLine(profile: JsonMap): string {
   const goal = profile.goal;
-  return t(typeof goal === 'string' && GOALS.includes(goal) ? goal : 'relationship');
+  return Strings.forKey(typeof goal === 'string' && GOALS.includes(goal) ? goal : 'relationship');
 }
 
 function reasonsLine(profile: JsonMap): string | undefined {
@@ -79,8 +79,10 @@ function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }
     [path, headers],
   );
   if (state === 'failed') return <Silhouette size={80} style={styles.photo} />;
+  // The photo takes no pointer events: a mouse drag on a web image would start the browser's
+  // own image drag instead of moving the card.
   return (
-    <View style={styles.photo}>
+    <View style={styles.photo} pointerEvents="none">
       <Image
         source={source}
         style={StyleSheet.absoluteFill}
@@ -89,7 +91,9 @@ function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
-      {state === 'loading' && <ActivityIndicator style={StyleSheet.absoluteFill} />}
+      {state === 'loading' && (
+        <ActivityIndicator style={StyleSheet.absoluteFill} accessibilityLabel={t('loading')} />
+      )}
     </View>
   );
 }
@@ -137,7 +141,12 @@ export function ProfileSheet({ profile, close }: { profile: JsonMap; close: () =
         {`${t('languages')}: ${listOf(profile.languages).map(textOf).join(', ')}`}
       </Text>
       {entries.map(([key, value]) => (
-        <List.Item key={key} title={t(key)} description={textOf(value)} style={styles.detail} />
+        <List.Item
+          key={key}
+          title={Strings.forKey(key)}
+          description={textOf(value)}
+          style={styles.detail}
+        />
       ))}
       <Text variant="bodySmall" style={styles.gap12}>
         {t('compatibilityNote')}

@@ -20,7 +20,7 @@ import { useAlive } from '../core/hooks';
 import { errorText, isJsonMap, ownProfile, unreadable } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
 import { openPage, showDialog, showMenu, showSnackBar } from '../core/routes';
-import { Strings, t } from '../core/strings';
+import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
 import { CheckRow, FieldButton, InlineError, Notice, spaceToggles } from '../core/widgets';
 
@@ -74,7 +74,7 @@ export const MAX_DETAIL_LENGTH = 250;
 /** The free-text fields: label key, whether required, most characters, lines shown. */
 export const TEXT_FIELDS: Record<
   string,
-  { label: string; required: boolean; max: number; lines: number }
+  { label: TextKey; required: boolean; max: number; lines: number }
 > = {
   first_name: { label: 'firstName', required: true, max: 60, lines: 1 },
   city: { label: 'city', required: true, max: 100, lines: 1 },
@@ -424,7 +424,7 @@ export function ProfileEditorScreen({
     const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
     const value = await showMenu(
       anchor,
-      options.map((option) => ({ title: t(option), value: option })),
+      options.map((option) => ({ title: Strings.forKey(option), value: option })),
     );
     if (value !== undefined && alive()) apply(value);
   };
@@ -475,7 +475,7 @@ export function ProfileEditorScreen({
           <>
             {textField('first_name')}
             <FieldButton
-              text={`${t('gender')}: ${t(values.gender)}`}
+              text={`${t('gender')}: ${Strings.forKey(values.gender)}`}
               icon="menu-down"
               onPress={(event) =>
                 void chooseFrom(event, genders, (gender) => edit((v) => ({ ...v, gender })))
@@ -511,7 +511,7 @@ export function ProfileEditorScreen({
         return (
           <>
             <FieldButton
-              text={`${t('relationshipGoal')}: ${t(values.goal)}`}
+              text={`${t('relationshipGoal')}: ${Strings.forKey(values.goal)}`}
               icon="menu-down"
               onPress={(event) =>
                 void chooseFrom(event, GOALS, (goal) => edit((v) => ({ ...v, goal })))
@@ -581,7 +581,7 @@ export function ProfileEditorScreen({
               <View key={key}>
                 {textField(key)}
                 <CheckRow
-                  label={Strings.withValues('showDetail', { field: t(key) })}
+                  label={Strings.withValues('showDetail', { field: Strings.forKey(key) })}
                   checked={values.publicFields.includes(key)}
                   onToggle={() =>
                     edit((v) => ({

@@ -34,7 +34,7 @@ import {
 } from '../core/profile';
 import { ProfilePhoto } from '../core/profile_widgets';
 import { openPage, showBottomSheet, showDialog, showMenu, showSnackBar } from '../core/routes';
-import { Strings, t } from '../core/strings';
+import { Strings, t, type TextKey } from '../core/strings';
 import { InlineError, Notice } from '../core/widgets';
 import type { PhotoSource } from '../platform/photo_picker/types';
 import { files } from '../platform/files';
@@ -50,7 +50,7 @@ export function photoActions(index: number, count: number): PhotoAction[] {
   return actions;
 }
 
-const ACTION_TEXT: Record<PhotoAction, string> = {
+const ACTION_TEXT: Record<PhotoAction, TextKey> = {
   cover: 'makeCover',
   earlier: 'moveEarlier',
   later: 'moveLater',
@@ -158,7 +158,7 @@ function PhotoTile({
   onMenu: (event?: GestureResponderEvent) => void;
 }) {
   const actions = photoActions(index, count);
-  const status = t(textOf(photo.status));
+  const status = Strings.forKey(textOf(photo.status));
   const label = index === 0 ? `${t('coverPhoto')}, ${status}` : status;
   // Screen readers reach the moves as actions on the tile; keyboards through the menu button.
   const accessibilityActions = actions.map((action) => ({
@@ -410,9 +410,9 @@ export interface PhotoReviewProps {
   file: PhotoFile;
   /** The confirm action, an upload for instance; a failure is shown and the sheet stays. */
   onUse: () => Promise<void>;
-  titleKey: string;
-  hintKey: string;
-  useKey: string;
+  titleKey: TextKey;
+  hintKey: TextKey;
+  useKey: TextKey;
 }
 
 type Preview = { kind: 'reading' } | { kind: 'failed' } | { kind: 'ready'; uri: string };

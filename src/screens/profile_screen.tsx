@@ -23,7 +23,7 @@ import {
   type OwnProfile,
 } from '../core/profile';
 import { ProfilePhoto, ProfileSectionTile, SectionCard } from '../core/profile_widgets';
-import { Strings, t } from '../core/strings';
+import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
 import { InlineError, Notice } from '../core/widgets';
 import { urlOpener } from '../platform/url_opener';
@@ -32,7 +32,7 @@ import { openProfileEditor, type EditorSection } from './profile_editor_screen';
 import { openProfilePhotos } from './profile_photos_screen';
 import { openPrivacy } from './privacy_screen';
 
-const SECTION_TILES: ReadonlyArray<{ key: EditorSection; hint: string; icon: string }> = [
+const SECTION_TILES: ReadonlyArray<{ key: EditorSection; hint: TextKey; icon: string }> = [
   { key: 'story', hint: 'storyHint', icon: 'book-open-variant' },
   { key: 'basics', hint: 'basicsHint', icon: 'earth' },
   { key: 'interestsSection', hint: 'interestsSectionHint', icon: 'heart-multiple-outline' },

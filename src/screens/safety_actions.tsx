@@ -4,7 +4,7 @@ import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../core/api';
 import { showDialog, showMenu, showSnackBar } from '../core/routes';
-import { t } from '../core/strings';
+import { t, type TextKey } from '../core/strings';
 import { CheckRow, FieldButton } from '../core/widgets';
 import { idOf, mapOf } from './message_fields';
 
@@ -107,7 +107,7 @@ function ReportDialog({
 }
 
 /** Asks yes or no with "cancel" and a filled "confirm"; any other way of closing answers no. */
-export async function confirm(titleKey: string, contentKey: string): Promise<boolean> {
+export async function confirm(titleKey: TextKey, contentKey: TextKey): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <Dialog.Title accessibilityRole="header">{t(titleKey)}</Dialog.Title>

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { renderWithProviders } from '../../test/render';
 import { VerificationScreen } from './verification_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -12,10 +12,8 @@ function setup(onSignedIn: () => Promise<void> = async () => undefined) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   const signedIn = jest.fn(onSignedIn);
   const signOut = jest.fn();
-  render(
-    <PaperProvider>
-      <VerificationScreen api={api} email={EMAIL} onSignedIn={signedIn} onSignOut={signOut} />
-    </PaperProvider>,
+  renderWithProviders(
+    <VerificationScreen api={api} email={EMAIL} onSignedIn={signedIn} onSignOut={signOut} />,
   );
   return { service, signedIn, signOut };
 }
@@ -25,14 +23,14 @@ const button = (name: string) => screen.getByRole('button', { name });
 describe('VerificationScreen', () => {
   test('shows the address to confirm after the explanation', () => {
     setup();
-    expect(screen.getByText(`verifyExplanation ${EMAIL}`)).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'verifyEmail' })).toBeTruthy();
+    expect(screen.getByText(`verifyExplanation ${EMAIL}`)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'verifyEmail' })).toBeOnTheScreen();
   });
 
   test('verifiedContinue reloads through onSignedIn, then says the address is still pending', async () => {
     const { service, signedIn } = setup();
     fireEvent.press(button('verifiedContinue'));
-    expect(await screen.findByText('verificationPending')).toBeTruthy();
+    expect(await screen.findByText('verificationPending')).toBeOnTheScreen();
     expect(signedIn).toHaveBeenCalledTimes(1);
     expect(service.requests).toHaveLength(0);
     expect(button('verifiedContinue')).toBeEnabled();
@@ -42,7 +40,7 @@ describe('VerificationScreen', () => {
     const { service } = setup();
     service.on('POST', '/auth/resend-verification', answer.json(202, {}));
     fireEvent.press(button('resend'));
-    expect(await screen.findByText('checkEmail')).toBeTruthy();
+    expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
     const [request] = service.requestsTo('POST', '/auth/resend-verification');
     expect(request?.json).toEqual({ email: EMAIL });
   });
@@ -58,29 +56,29 @@ describe('VerificationScreen', () => {
     const { service } = setup();
     service.on('POST', '/auth/resend-verification', reply);
     fireEvent.press(button('resend'));
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.queryByText('checkEmail')).toBeNull();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('checkEmail')).not.toBeOnTheScreen();
     expect(button('resend')).toBeEnabled();
   });
 
   test('while a resend runs both actions are disabled, the last message stays and sign-out works', async () => {
     const { service, signOut } = setup();
     fireEvent.press(button('verifiedContinue'));
-    expect(await screen.findByText('verificationPending')).toBeTruthy();
+    expect(await screen.findByText('verificationPending')).toBeOnTheScreen();
 
     const held = deferred<FakeAnswer>();
     service.on('POST', '/auth/resend-verification', () => held.promise);
     fireEvent.press(button('resend'));
     await waitFor(() => expect(button('resend')).toBeDisabled());
     expect(button('verifiedContinue')).toBeDisabled();
-    expect(screen.getByText('verificationPending')).toBeTruthy();
+    expect(screen.getByText('verificationPending')).toBeOnTheScreen();
     expect(button('signOut')).toBeEnabled();
     fireEvent.press(button('signOut'));
     expect(signOut).toHaveBeenCalledTimes(1);
 
     await act(async () => held.resolve(answer.json(202, {})));
-    expect(await screen.findByText('checkEmail')).toBeTruthy();
-    expect(screen.queryByText('verificationPending')).toBeNull();
+    expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
+    expect(screen.queryByText('verificationPending')).not.toBeOnTheScreen();
     expect(button('resend')).toBeEnabled();
     expect(button('verifiedContinue')).toBeEnabled();
   });
@@ -96,6 +94,6 @@ describe('VerificationScreen', () => {
     expect(signedIn).toHaveBeenCalledTimes(1);
     expect(service.requests).toHaveLength(0);
     await act(async () => reload.resolve());
-    expect(await screen.findByText('verificationPending')).toBeTruthy();
+    expect(await screen.findByText('verificationPending')).toBeOnTheScreen();
   });
 });
