@@ -1,4 +1,4 @@
-import { request as apiRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { request as apiRequest, type Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { button, shown, t, tab } from './lib/app';
