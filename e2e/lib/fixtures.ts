@@ -1,4 +1,5 @@
 // The journeys' test API: `test` with a web build, a running service and people to play.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,8 +32,14 @@ export const PHONE_CONTEXT: BrowserContextOptions = {
   timezoneId: 'UTC',
 };
 
-// A fixed port lets the web build (which has the address inlined) be reused between runs.
-const DEFAULT_PORT = 18443;
+/**
+ * A port fixed per checkout lets the web build (which has the address inlined) be reused between
+ * runs, while checkouts side by side on one machine do not take each other's.
+ */
+export function defaultPort(root: string = ROOT): number {
+  const hash = createHash('sha256').update(root).digest().readUInt16BE(0);
+  return 20000 + (hash % 10000);
+}
 export const WORK_DIR = path.join(ROOT, '.e2e');
 
 export interface Account {
@@ -73,7 +80,7 @@ interface TestFixtures {
 export const ACCOUNT_PASSWORD = 'a long enough passphrase';
 
 async function preferredPort(): Promise<number> {
-  const setting = Number(process.env.E2E_PORT || DEFAULT_PORT);
+  const setting = Number(process.env.E2E_PORT || defaultPort());
   if (Number.isInteger(setting) && setting > 0 && (await isPortFree(setting))) return setting;
   return findFreePort();
 }

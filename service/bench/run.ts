@@ -8,6 +8,7 @@ import path from 'node:path';
 import { loadOrCreateCertificate } from '../src/tls';
 import { benchConversations } from './conversations';
 import { benchDiscovery } from './discovery';
+import { benchInbox } from './inbox';
 import { benchLoad } from './load';
 
 const HARD_STOP_MS = 6 * 60_000;
@@ -24,11 +25,16 @@ async function main() {
     failed += await benchLoad();
     failed += await benchDiscovery(dataDir, tls);
     failed += await benchConversations(dataDir, tls);
+    failed += await benchInbox(dataDir, tls);
     // The controller is app code, checked with the app; only its entry point is named here.
     const controller = require('../../src/core/conversation_controller.bench') as {
       benchController: (print: (line: string) => void) => Promise<void>;
     };
     await controller.benchController((line) => console.log(line));
+    const inbox = require('../../src/core/inbox_controller.bench') as {
+      benchInboxRebuild: (print: (line: string) => void) => Promise<void>;
+    };
+    await inbox.benchInboxRebuild((line) => console.log(line));
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(hardStop);

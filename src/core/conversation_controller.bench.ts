@@ -3,8 +3,7 @@
  * 30-message page into a long history, and a refresh of the newest page. Run by `npm run bench`.
  */
 import { performance } from 'node:perf_hooks';
-import { makeTestApi } from '../../test/fakes';
-import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
+import { FakeService, answer, makeTestApi } from '../../test/fakes';
 import { FakeFiles } from '../../test/fakes/fake_files';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import {
@@ -42,23 +41,27 @@ async function time(run: () => unknown): Promise<number> {
   return median(samples);
 }
 
+/** A refresh whose newest page overlaps the loaded history; the service answers from memory. */
 async function refreshTime(size: number): Promise<number> {
-  const convo = new FakeConversationService({ id: 'c1', users: ['u1', 'u2'] });
-  for (let i = 0; i < size; i++) convo.add(i % 2 ? 'u1' : 'u2', `message ${i}`);
-  const { api } = makeTestApi({ service: convo.service, accessToken: 'u1' });
+  const loaded = history(size);
+  const page = { items: history(30, size - 20), next_cursor: 'm00000001' };
+  const service = new FakeService()
+    .on('GET', '/conversations/c1/messages', answer.json(200, page))
+    .on('GET', '/conversations/c1/state', answer.json(200, { typing: false, online: true }))
+    .on('POST', '/conversations/c1/read', answer.empty(204));
+  const { api } = makeTestApi({ service, accessToken: 'u1' });
   const controller = new ConversationController(api, 'c1', new FakeRealtime(), 'u1', {
     drafts: new DraftPhotos(new FakeFiles()),
     uuid: () => 'unused',
   });
   await controller.start();
-  while (controller.hasOlder) await controller.older();
-  if (controller.messages.length !== size) throw new Error('history not fully loaded');
+  controller.messages = loaded;
   const figure = await time(() => controller.refresh());
+  if (controller.messages.length !== size + 10) throw new Error('the page did not merge in');
   controller.dispose();
   return figure;
 }
 
-/** Prints the figures through `print` (the bench runner passes console.log). */
 export async function benchController(print: (line: string) => void): Promise<void> {
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   const merge = async (size: number) => {

@@ -74,6 +74,25 @@ describe('merging and sorting', () => {
       [{ created_at: '0' }, m('b', 2), 7, null],
       ['b', 'a'],
     ],
+    ['moves a record whose time changed', [m('a', '1'), m('b', '2')], [m('a', '3')], ['b', 'a']],
+    [
+      'takes a page in any order',
+      [m('a', '1'), m('d', '4')],
+      [m('e', '5'), m('b', '2'), m('c', '3')],
+      ['a', 'b', 'c', 'd', 'e'],
+    ],
+    [
+      'keeps one copy of a record sent twice',
+      [m('a', '1')],
+      [m('c', '5'), m('c', '6')],
+      ['a', 'c'],
+    ],
+    [
+      'replaces in the middle in place',
+      [m('a', '1'), m('b', '2'), m('c', '3')],
+      [m('b', '2', { text: 'x' })],
+      ['a', 'b', 'c'],
+    ],
   ])('%s', (_name, current, incoming, ids) => {
     const merged = mergeMessageLists(current, incoming);
     expect(merged.map((r) => r.id)).toEqual(ids);

@@ -72,29 +72,72 @@ export function compareMessages(a: MessageRecord, b: MessageRecord): number {
   );
 }
 
+/** First index whose record sorts at or after `record`, in a sorted list. */
+function lowerBound(list: readonly MessageRecord[], record: MessageRecord): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareMessages(list[middle] as MessageRecord, record) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
- * `current` with `incoming` merged in by "id" (a newer copy replaces the older),
+ * The usual page: every record either replaces the loaded one found at its place in the
+ * order, or comes after everything loaded. Answers undefined for anything else.
+ */
+function mergeInPlace(
+  current: readonly MessageRecord[],
+  fresh: readonly MessageRecord[],
+): MessageRecord[] | undefined {
+  const merged = current.slice();
+  const loaded = current.length;
+  const appended = new Set<string>();
+  for (const record of fresh) {
+    const at = lowerBound(merged, record);
+    if (at < loaded && merged[at]?.id === record.id) merged[at] = record;
+    else if (at === merged.length) {
+      merged.push(record);
+      appended.add(record.id as string);
+    } else return undefined;
+  }
+  // An appended record must be new: an older copy elsewhere means its time changed.
+  if (appended.size > 0 && current.some((m) => appended.has(textOf(m.id)))) return undefined;
+  return merged;
+}
+
+/**
+ * `current` (sorted) with `incoming` merged in by "id" (a newer copy replaces the older),
  * sorted. Records without a text "id" cannot be placed and are left out.
  */
 export function mergeMessageLists(
   current: readonly MessageRecord[],
   incoming: readonly unknown[],
 ): MessageRecord[] {
-  const byId = new Map<string, MessageRecord>();
-  for (const record of current) byId.set(textOf(record.id), record);
-  let sorted = true;
-  let last: MessageRecord | undefined = current[current.length - 1];
+  const fresh: MessageRecord[] = [];
+  const seen = new Set<string>();
   for (const record of incoming) {
     if (!isMap(record) || typeof record.id !== 'string') continue;
-    const copy = { ...record };
-    const replaced = byId.has(record.id);
-    byId.set(record.id, copy);
-    // Appending in order to a sorted list keeps it sorted; anything else sorts again.
-    if (replaced || (last !== undefined && compareMessages(last, copy) > 0)) sorted = false;
-    last = copy;
+    if (seen.has(record.id)) return mergeByMap(current, incoming);
+    seen.add(record.id);
+    fresh.push({ ...record });
   }
-  const merged = [...byId.values()];
-  return sorted ? merged : merged.sort(compareMessages);
+  return mergeInPlace(current, fresh) ?? mergeByMap(current, fresh);
+}
+
+function mergeByMap(
+  current: readonly MessageRecord[],
+  incoming: readonly unknown[],
+): MessageRecord[] {
+  const byId = new Map<string, MessageRecord>();
+  for (const record of current) byId.set(textOf(record.id), record);
+  for (const record of incoming) {
+    if (!isMap(record) || typeof record.id !== 'string') continue;
+    byId.set(record.id, { ...record });
+  }
+  return [...byId.values()].sort(compareMessages);
 }
 
 function parseEntry(value: unknown): OutboxEntry | undefined {

@@ -155,19 +155,22 @@ export function CheckRow({
       checked={checked}
       onToggle={onToggle}
       disabled={disabled}
-      // A glyph, not Paper's checkbox: that is a focusable control of its own inside the row.
       visual={
-        <Icon
-          source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-          size={24}
-          color={
-            disabled
-              ? theme.colors.onSurfaceDisabled
-              : checked
-                ? theme.colors.primary
-                : theme.colors.onSurfaceVariant
-          }
-        />
+        // A drawn box rather than Paper's checkbox, whose own focusable button would sit inside
+        // this control (nested interactive controls on the web).
+        <View style={styles.tick}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={
+              disabled
+                ? theme.colors.onSurfaceDisabled
+                : checked
+                  ? theme.colors.primary
+                  : theme.colors.onSurfaceVariant
+            }
+          />
+        </View>
       }
       style={({ pressed }) => [
         styles.row,
@@ -334,6 +337,7 @@ const styles = StyleSheet.create({
   fieldButtonContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
   fieldButtonLabel: { flexShrink: 1, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
+  tick: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
   field: { backgroundColor: palette.card },
   fieldOutline: { borderRadius: shapes.field },

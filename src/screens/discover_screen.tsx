@@ -321,7 +321,7 @@ export function DiscoverScreen({ api }: { api: Api }) {
 
   if (shown.loading) {
     return (
-      <View style={styles.centre} accessibilityLabel={t('loading')}>
+      <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );

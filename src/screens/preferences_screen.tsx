@@ -117,7 +117,7 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
 
   if (loading) {
     return (
-      <View style={styles.centre} accessibilityLabel={t('loading')}>
+      <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );

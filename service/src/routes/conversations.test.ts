@@ -23,8 +23,11 @@ beforeEach(async () => {
   c = await startConversation(t);
 });
 afterEach(async () => {
-  await t.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    await t.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 type Page = { items: Array<Record<string, unknown>>; next_cursor: string | null };

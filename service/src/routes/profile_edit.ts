@@ -183,11 +183,6 @@ export async function profileEditRoutes(app: FastifyInstance) {
     return record;
   };
 
-  // Served here until the profile owner's own routes take it.
-  if (!app.hasRoute({ method: 'GET', url: `${app.prefix}/profiles/me` })) {
-    app.get('/profiles/me', async (request) => answer(requireAuth(request).userId));
-  }
-
   app.patch('/profiles/me', async (request) => {
     const { userId } = requireAuth(request);
     const changes = readProfileChanges(request.body);

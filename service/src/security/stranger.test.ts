@@ -161,8 +161,11 @@ beforeEach(async () => {
   t = await testServer({ dataDir });
 });
 afterEach(async () => {
-  await t.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    await t.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('the two users are different people, each signed in as themselves', async () => {

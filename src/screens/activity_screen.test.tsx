@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { answer, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { FakeRealtime } from '../../test/fakes/fake_realtime';
+import { InboxController } from '../core/inbox_controller';
+import { ModalHost, modalStore } from '../core/routes';
+import { ActivityScreen, notificationDate } from './activity_screen';
+import { openChat } from './chat_screen';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('./chat_screen', () => ({ openChat: jest.fn(() => Promise.resolve(undefined)) }));
+
+afterEach(() => {
+  act(() => modalStore.closeAll());
+  jest.mocked(openChat).mockClear();
+});
+
+const ama = { id: 11, profile: { first_name: 'Ama', photos: [] }, starter: 'Hi' };
+const notifications = [
+  { id: 1, kind: 'match', created_at: '2026-06-01T23:30:00Z', read_at: null, target: 11 },
+  { id: 2, kind: 'like', created_at: '2026-05-30T10:00:00Z', read_at: '2026-05-30T11:00:00Z' },
+  { id: 3, kind: 'message', created_at: '2026-05-29T10:00:00Z', read_at: null, target: 99 },
+];
+
+async function setup(list: FakeAnswer = answer.json(200, notifications)) {
+  const { api, service } = makeTestApi({ accessToken: 'a1' });
+  service.on('GET', '/matches', answer.json(200, [ama]));
+  service.on('GET', '/notifications', list);
+  service.on('POST', /^\/notifications\/\d+\/read$/, answer.empty(204));
+  const realtime = new FakeRealtime();
+  const inbox = new InboxController(api, realtime);
+  await inbox.load();
+  render(
+    <PaperProvider>
+      <ActivityScreen api={api} user={{ id: 5 }} inbox={inbox} realtime={realtime} />
+      <ModalHost />
+    </PaperProvider>,
+  );
+  return { api, service, inbox, realtime };
+}
+
+test('each card: title by kind, local date, a hint of unread', async () => {
+  await setup();
+  const match = screen.getByRole('button', { name: 'notification_match' });
+  expect(match.props.accessibilityHint).toBe(
+    `${notificationDate('2026-06-01T23:30:00Z')}, unreadDot`,
+  );
+  expect(screen.getByRole('button', { name: 'notification_like' }).props.accessibilityHint).toBe(
+    notificationDate('2026-05-30T10:00:00Z'),
+  );
+  expect(screen.getAllByTestId('unread-dot')).toHaveLength(2);
+  // The local calendar date of the UTC time.
+  const local = new Date('2026-06-01T23:30:00Z');
+  expect(notificationDate('2026-06-01T23:30:00Z')).toContain(String(local.getDate()));
+});
+
+test('tapping marks read, reloads, opens the conversation, and reloads when it closes', async () => {
+  const s = await setup();
+  fireEvent.press(screen.getByRole('button', { name: 'notification_match' }));
+  await waitFor(() => expect(s.service.requestsTo('GET', '/matches')).toHaveLength(3));
+  expect(s.service.log()).toEqual([
+    'GET /matches',
+    'GET /notifications',
+    'POST /notifications/1/read',
+    'GET /matches',
+    'GET /notifications',
+    'GET /matches',
+    'GET /notifications',
+  ]);
+  expect(openChat).toHaveBeenCalledTimes(1);
+  expect(openChat).toHaveBeenCalledWith(expect.objectContaining({ match: ama, user: { id: 5 } }));
+});
+
+test.each([
+  ['a target that matches nothing', 'notification_message', 'POST /notifications/3/read'],
+  [
+    'an already read notification without a target',
+    'notification_like',
+    'POST /notifications/2/read',
+  ],
+])('%s is marked read and opens nothing', async (_case, name, read) => {
+  const s = await setup();
+  fireEvent.press(screen.getByRole('button', { name }));
+  await waitFor(() => expect(s.service.requestsTo('GET', '/matches')).toHaveLength(2));
+  expect(s.service.log()).toContain(read);
+  expect(openChat).not.toHaveBeenCalled();
+});
+
+test('a failed read shows its message and goes no further', async () => {
+  const s = await setup();
+  s.service.on('POST', '/notifications/1/read', answer.detail(500, 'Could not mark it'));
+  fireEvent.press(screen.getByRole('button', { name: 'notification_match' }));
+  expect(await screen.findByText('Could not mark it')).toBeOnTheScreen();
+  expect(s.service.requestsTo('GET', '/matches')).toHaveLength(1);
+  expect(openChat).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['nothing yet', answer.json(200, []), 'activityEmpty'],
+  ['a failed first load', answer.detail(503, 'Down'), 'Down'],
+])('%s shows a notice with retry', async (_case, list, text) => {
+  await setup(list);
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'retry' })).toBeOnTheScreen();
+});
