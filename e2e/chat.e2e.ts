@@ -251,3 +251,35 @@ test('three messages written offline arrive once, in order; queued ones survive 
   await expect(says(b, 'after the restart')).toHaveCount(1, { timeout: 30_000 });
   await expect(says(a, t('pendingSend'))).toHaveCount(0);
 });
+
+test('on the web: Shift+Enter starts a line, Enter sends; right-click and the keyboard open the options', async ({
+  signedInAs,
+  createAccount,
+  baseURL,
+}) => {
+  const amara = await createAccount({ firstName: 'Amara' });
+  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
+  await matchAccounts(baseURL!, amara, bruno);
+  const a = await signedInAs(amara);
+  await openChatWith(a, 'Bruno');
+
+  await composer(a).click();
+  await a.keyboard.type('First line');
+  await a.keyboard.press('Shift+Enter');
+  await a.keyboard.type('second line');
+  await expect(composer(a)).toHaveValue('First line\nsecond line');
+  await a.keyboard.press('Enter');
+  await expect(composer(a)).toHaveValue('');
+  await expect(shown(a.getByText(/^First line\s+second line$/))).toBeVisible();
+
+  await shown(a.getByText(/^First line\s+second line$/)).click({ button: 'right' });
+  await expect(button(a, t('reply'))).toBeVisible();
+  await a.keyboard.press('Escape');
+  await expect(button(a, t('reply'))).toHaveCount(0);
+
+  const options = shown(a.getByRole('button', { name: t('messageOptions') })).last();
+  expect(await options.getAttribute('tabindex')).not.toBe('-1');
+  await options.focus();
+  await a.keyboard.press('Enter');
+  await expect(button(a, t('reply'))).toBeVisible();
+});
