@@ -8,6 +8,7 @@ import { matchRecords } from './matches';
 import { notificationRecords } from './notifications';
 import { DEMO_EMAIL, demoPassword, seedDemoAccount, seedDemoWorld } from './seed';
 import { ManualClock } from './test_helpers';
+import { discoveryPage } from './discovery';
 
 test('the generated demo password is kept in the data folder; a configured one wins', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-seed-'));
@@ -103,6 +104,10 @@ describe('the demo world', () => {
         }
       ).n,
     ).toBeGreaterThan(2);
+    // Someone on the demo account's first page of suggestions already likes it.
+    const firstPage = discoveryPage(db, world.demoId, clock.now(), 50).items.map((i) => i.id);
+    const likesDemo = db.prepare('SELECT 1 FROM likes WHERE user_id = ? AND liked_id = ?');
+    expect(firstPage.some((id) => likesDemo.get(id, world.demoId) !== undefined)).toBe(true);
 
     const again = await seedDemoWorld(db, passwords, 'demo password!', clock, dir);
     expect(again).toEqual({ demoId: world.demoId, secondDemoId: world.secondDemoId });

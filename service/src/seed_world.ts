@@ -7,6 +7,7 @@ import { createMatch, updateConversationState, type MatchRow } from './matches';
 import { markRead, sendMessage } from './messages';
 import { addNotification } from './notifications';
 import { insertPhoto, writePhotoFiles } from './photos';
+import { discoveryPage } from './discovery';
 
 /**
  * The demo world: generated people with drawn portraits, some of whom already like the demo
@@ -536,11 +537,17 @@ export async function seedWorld(
       if (person.id !== secondDemoId) markRead(db, match, person.id, lastId, made + HOUR);
     });
 
-    // Several people already like the demo account; liking them back makes a match.
-    for (const person of people.slice(13, 20)) {
+    // Several people already like the demo account; liking them back makes a match. A few of
+    // them come up on its first page of suggestions, so a match is only a couple of likes away.
+    const firstPage = discoveryPage(db, demoId, now, Number.MAX_SAFE_INTEGER).items;
+    const likers = new Set([
+      ...people.slice(13, 20).map((person) => person.id),
+      ...firstPage.filter((_, index) => index % 3 === 1).map((item) => item.id),
+    ]);
+    for (const id of likers) {
       db.prepare(
         'INSERT OR IGNORE INTO likes (user_id, liked_id, created_at) VALUES (?, ?, ?)',
-      ).run(person.id, demoId, now - 2 * HOUR);
+      ).run(id, demoId, now - 2 * HOUR);
     }
     addNotification(db, demoId, 'like', now - 3 * HOUR);
     addNotification(db, demoId, 'like', now - 26 * HOUR);

@@ -321,8 +321,8 @@ export function DiscoverScreen({ api }: { api: Api }) {
 
   if (shown.loading) {
     return (
-      <View style={styles.centre} accessibilityLabel={t('loading')}>
-        <ActivityIndicator size="large" />
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );
   }

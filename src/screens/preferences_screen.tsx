@@ -117,8 +117,8 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
 
   if (loading) {
     return (
-      <View style={styles.centre} accessibilityLabel={t('loading')}>
-        <ActivityIndicator size="large" />
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel={t('loading')} />
       </View>
     );
   }

@@ -79,8 +79,10 @@ function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }
     [path, headers],
   );
   if (state === 'failed') return <Silhouette size={80} style={styles.photo} />;
+  // The photo takes no pointer events: a mouse drag on a web image would start the browser's
+  // own image drag instead of moving the card.
   return (
-    <View style={styles.photo}>
+    <View style={styles.photo} pointerEvents="none">
       <Image
         source={source}
         style={StyleSheet.absoluteFill}
@@ -89,7 +91,9 @@ function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }
         onLoad={() => setState('shown')}
         onError={() => setState('failed')}
       />
-      {state === 'loading' && <ActivityIndicator style={StyleSheet.absoluteFill} />}
+      {state === 'loading' && (
+        <ActivityIndicator style={StyleSheet.absoluteFill} accessibilityLabel={t('loading')} />
+      )}
     </View>
   );
 }
