@@ -19,11 +19,12 @@ const PAGE_POLICY =
 
 /**
  * The web app: its own scripts only; styles are injected at run time; images also come as
- * blob: (fetched with headers) and data: URLs; the API and the live socket are same-origin.
+ * blob: (fetched with headers) and data: URLs; the API and the live socket are same-origin, and
+ * a photo picked in the browser is read back from its blob: URL before it is uploaded.
  */
 export const APP_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' blob: data:; font-src 'self' data:; connect-src 'self'; " +
+  "img-src 'self' blob: data:; font-src 'self' data:; connect-src 'self' blob:; " +
   "media-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
   "frame-ancestors 'none'";
 

@@ -7,14 +7,11 @@ import {
   View,
   type GestureResponderEvent,
   type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Avatar,
   Button,
   Icon,
   IconButton,
@@ -34,6 +31,7 @@ import {
 } from '../core/conversation_controller';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
+import { ProfilePhoto } from '../core/profile_widgets';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { appRouteObserver, popPage, pushPage, showBottomSheet, showMenu } from '../core/routes';
 import { Strings, t } from '../core/strings';
@@ -464,9 +462,10 @@ export function ChatScreen({
   const openOptions = useCallback(
     async (message: JsonMap) => {
       const own = idOf(message.sender) === userId;
-      const choice = await showBottomSheet<MessageChoice>((close) => (
-        <MessageOptionsSheet message={message} own={own} close={close} />
-      ));
+      const choice = await showBottomSheet<MessageChoice>(
+        (close) => <MessageOptionsSheet message={message} own={own} close={close} />,
+        { label: t('messageOptions') },
+      );
       if (choice === undefined || !alive()) return;
       if (typeof choice === 'object') {
         toggleReaction(message, choice.emoji);
@@ -545,9 +544,10 @@ export function ChatScreen({
   };
 
   const choosePhoto = async () => {
-    const source = await showBottomSheet<PhotoSource>((close) => (
-      <PhotoSourceSheet close={close} />
-    ));
+    const source = await showBottomSheet<PhotoSource>(
+      (close) => <PhotoSourceSheet close={close} />,
+      { label: t('sendPhoto') },
+    );
     if (source === undefined || !alive()) return;
     setPickingPhoto(true);
     try {
@@ -614,27 +614,13 @@ export function ChatScreen({
     [flushing, retryFlush, discard, actions],
   );
 
-  // The list grows from the bottom: a message arriving below changes nothing for someone
-  // reading older history, since the list is moved by the height that was added under them.
-  const list = useRef<FlatList<Row>>(null);
-  const scrollOffset = useRef(0);
-  const contentHeight = useRef<number | undefined>(undefined);
-  const newestKey = useRef<string | undefined>(undefined);
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrollOffset.current = event.nativeEvent.contentOffset.y;
-  };
-  const onContentSizeChange = (_width: number, height: number) => {
-    const previous = contentHeight.current;
-    const newest = rows[0]?.key;
-    const grewBelow = previous !== undefined && newest !== newestKey.current;
-    if (grewBelow && scrollOffset.current > READING_OLDER_OFFSET && height !== previous) {
-      const offset = Math.max(0, scrollOffset.current + height - previous);
-      scrollOffset.current = offset;
-      list.current?.scrollToOffset({ offset, animated: false });
-    }
-    contentHeight.current = height;
-    newestKey.current = newest;
-  };
+  // The list grows from the bottom. A message arriving below moves nothing for someone reading
+  // older history: phones keep the first visible bubble in place, browsers anchor the scroll
+  // position to what is on screen; at the newest end the list follows new messages.
+  const keepPosition = useMemo(
+    () => ({ minIndexForVisible: 0, autoscrollToTopThreshold: READING_OLDER_OFFSET }),
+    [],
+  );
 
   const top = (
     <View>
@@ -681,8 +667,8 @@ export function ChatScreen({
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel={t('back')} />
-        <HeaderPhoto photo={firstPhoto} name={otherName} />
+        <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel={t('back')} />
+        <HeaderPhoto api={api} photo={firstPhoto} />
         <View style={styles.titleColumn}>
           <Text
             variant="titleMedium"
@@ -739,7 +725,6 @@ export function ChatScreen({
           </View>
         ) : (
           <FlatList
-            ref={list}
             inverted
             data={rows}
             keyExtractor={(row) => row.key}
@@ -748,9 +733,7 @@ export function ChatScreen({
             contentContainerStyle={styles.listContent}
             keyboardDismissMode="on-drag"
             keyboardShouldPersistTaps="handled"
-            onScroll={onScroll}
-            scrollEventThrottle={32}
-            onContentSizeChange={onContentSizeChange}
+            maintainVisibleContentPosition={keepPosition}
             onScrollBeginDrag={Keyboard.dismiss}
             initialNumToRender={20}
             maxToRenderPerBatch={20}
@@ -825,12 +808,10 @@ export function ChatScreen({
   );
 }
 
-function HeaderPhoto({ photo, name }: { photo: JsonMap | undefined; name: string }) {
-  // The photo itself comes with the shared profile photo view; until then the initial stands in.
-  void photo;
+function HeaderPhoto({ api, photo }: { api: Api; photo: JsonMap | undefined }) {
   return (
-    <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-      <Avatar.Text size={38} label={name.slice(0, 1).toUpperCase() || '?'} />
+    <View style={styles.headerPhoto}>
+      <ProfilePhoto api={api} photo={photo} size={38} />
     </View>
   );
 }
@@ -855,6 +836,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   bar: { backgroundColor: palette.page },
   titleColumn: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  headerPhoto: { width: 38, height: 38, borderRadius: 19, overflow: 'hidden' },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

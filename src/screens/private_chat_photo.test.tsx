@@ -35,7 +35,7 @@ describe('PrivateChatPhoto', () => {
     expect(service.requests).toHaveLength(0);
 
     fireEvent.press(button('revealPhoto'));
-    const opener = await screen.findByRole('imagebutton', { name: 'openPhoto' });
+    const opener = await screen.findByRole('button', { name: 'openPhoto' });
     expect(opener).toBeTruthy();
     expect(service.requests.map((r) => [r.path, r.header('Authorization')])).toEqual([
       [THUMB, 'Bearer a1'],
@@ -43,10 +43,10 @@ describe('PrivateChatPhoto', () => {
 
     fireEvent.press(button('hidePhoto'));
     expect(screen.getByText('privatePhotoHint')).toBeTruthy();
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'openPhoto' })).toBeNull();
 
     fireEvent.press(button('revealPhoto'));
-    await screen.findByRole('imagebutton', { name: 'openPhoto' });
+    await screen.findByRole('button', { name: 'openPhoto' });
     expect(service.requestsTo('GET', THUMB)).toHaveLength(2);
   });
 
@@ -57,7 +57,7 @@ describe('PrivateChatPhoto', () => {
     fireEvent.press(button('revealPhoto'));
     expect(button('loading')).toBeDisabled();
     await act(async () => gate.resolve(answer.bytes(200, JPEG)));
-    expect(await screen.findByRole('imagebutton', { name: 'openPhoto' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'openPhoto' })).toBeTruthy();
   });
 
   test.each<[string, FakeAnswer, string]>([
@@ -71,11 +71,11 @@ describe('PrivateChatPhoto', () => {
       fireEvent.press(button('revealPhoto'));
       expect(await screen.findByText(text)).toBeTruthy();
       expect(button('revealPhoto')).toBeEnabled();
-      expect(screen.queryByRole('imagebutton')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'openPhoto' })).toBeNull();
 
       service.on('GET', THUMB, answer.bytes(200, JPEG));
       fireEvent.press(button('revealPhoto'));
-      await screen.findByRole('imagebutton', { name: 'openPhoto' });
+      await screen.findByRole('button', { name: 'openPhoto' });
       expect(screen.queryByText(text)).toBeNull();
     },
   );
@@ -91,11 +91,11 @@ describe('PrivateChatPhoto', () => {
     const { service } = showPhoto();
     service.on('GET', THUMB, answer.bytes(200, [1, 2, 3]));
     fireEvent.press(button('revealPhoto'));
-    const opener = await screen.findByRole('imagebutton', { name: 'openPhoto' });
+    const opener = await screen.findByRole('button', { name: 'openPhoto' });
     const image = opener.findByProps({ accessibilityIgnoresInvertColors: true });
     fireEvent(image, 'error');
     expect(screen.getByText('photoUnavailable')).toBeTruthy();
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'openPhoto' })).toBeNull();
     expect(button('hidePhoto')).toBeTruthy();
   });
 });

@@ -2,7 +2,15 @@ import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Icon,
+  IconButton,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -107,7 +115,7 @@ export function PrivateChatPhoto({ api, attachment }: { api: Api; attachment: Js
       ) : (
         <Pressable
           onPress={() => void pushPage(PHOTO_DETAIL_PAGE, { api, attachment })}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={t('openPhoto')}
         >
           {image && (
@@ -306,7 +314,7 @@ export function PhotoDetail({
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header mode="small">
-        <Appbar.BackAction onPress={onBack} accessibilityLabel={t('back')} />
+        <IconButton icon="arrow-left" onPress={onBack} accessibilityLabel={t('back')} />
         <Appbar.Content title={t('photoMessage')} />
       </Appbar.Header>
       <View style={styles.detailBody}>{body}</View>

@@ -53,7 +53,8 @@ test('the app page carries a content policy that allows only its own scripts', a
   expect(directives['script-src']).toEqual(["'self'"]);
   expect(directives['object-src']).toEqual(["'none'"]);
   expect(directives['frame-ancestors']).toEqual(["'none'"]);
-  expect(directives['connect-src']).toEqual(["'self'"]);
+  // Besides its own origin the page may read only its own in-page object URLs (picked photos).
+  expect(directives['connect-src']).toEqual(["'self'", 'blob:']);
 });
 
 test.each([
