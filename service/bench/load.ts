@@ -220,30 +220,41 @@ export async function benchLoad(): Promise<number> {
 
     // The honest user's sign-in, idle and under a flood of wrong guesses for other addresses.
     const idle = await measure(40, 1, signIn);
-    let flooding = true;
-    const floodStatus = new Map<number, number>();
     let guess = 0;
-    const attacker = make(50, source(40));
-    const flood = Promise.all(
-      Array.from({ length: 50 }, async () => {
-        while (flooding) {
-          const body = JSON.stringify({ email: `guess${guess++}@example.org`, password: 'wrong' });
-          const { status } = await call(attacker, 'POST', '/api/v1/auth/login', json, body);
-          floodStatus.set(status, (floodStatus.get(status) ?? 0) + 1);
-        }
-      }),
-    );
-    const underFlood = await measure(40, 1, signIn);
-    failed += idle.failed + underFlood.failed;
-    flooding = false;
-    await flood;
-    const answers = [...floodStatus].map(([status, n]) => `${n} × ${status}`).join(', ');
-    line(
-      'honest sign-in under a flood (p95 within 3x?)',
-      `p50 ${ms(underFlood.p50)}, p95 ${ms(underFlood.p95)} (${(underFlood.p95 / idle.p95).toFixed(1)}x)`,
-      `idle p50 ${ms(idle.p50)}, p95 ${ms(idle.p95)}`,
-    );
-    console.log(`${''.padEnd(44)} flood from one client: ${guess} guesses, ${answers}`);
+    // One attacking client, then the same flood spread over 40 client addresses.
+    for (const [label, attackers] of [
+      ['one client', [make(50, source(40))]],
+      ['40 clients', Array.from({ length: 40 }, (_, k) => make(2, source(50 + k)))],
+    ] as const) {
+      let flooding = true;
+      const floodStatus = new Map<number, number>();
+      const sent = guess;
+      const flood = Promise.all(
+        Array.from({ length: 50 }, async (_, w) => {
+          const from = attackers[w % attackers.length]!;
+          while (flooding) {
+            const body = JSON.stringify({
+              email: `guess${guess++}@example.org`,
+              password: 'wrong',
+            });
+            const { status } = await call(from, 'POST', '/api/v1/auth/login', json, body);
+            floodStatus.set(status, (floodStatus.get(status) ?? 0) + 1);
+          }
+        }),
+      );
+      const underFlood = await measure(40, 1, signIn);
+      flooding = false;
+      await flood;
+      failed += underFlood.failed;
+      const answers = [...floodStatus].map(([status, n]) => `${n} × ${status}`).join(', ');
+      line(
+        `honest sign-in, flood from ${label} (p95 <= 3x?)`,
+        `p50 ${ms(underFlood.p50)}, p95 ${ms(underFlood.p95)} (${(underFlood.p95 / idle.p95).toFixed(1)}x)`,
+        `idle p50 ${ms(idle.p50)}, p95 ${ms(idle.p95)}`,
+      );
+      console.log(`${''.padEnd(44)} ${guess - sent} wrong guesses: ${answers}`);
+    }
+    failed += idle.failed;
 
     // Memory after many distinct failed addresses, spread over many client addresses.
     global.gc?.();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { EmailTokens } from './auth/email_tokens';
 import { PasswordHasher } from './auth/passwords';
 import { RateLimiter } from './auth/rate_limit';
+import { VerifyQueue } from './auth/verify_queue';
 import { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import { HOUR, MINUTE, systemClock } from './clock';
@@ -41,6 +42,8 @@ export interface Services {
   emailTokens: EmailTokens;
   mailer: Mailer;
   realtime: RealtimeHub;
+  /** Password checks at sign-in, as many at once as there are worker threads. */
+  verifications: VerifyQueue;
   limits: Record<'login' | 'loginClient' | 'forgot' | 'resend' | 'register', RateLimiter>;
   demo?: { email: string; password: string };
 }
@@ -67,6 +70,7 @@ export function createServices(settings: Settings, deps: ServerDeps): Services {
     emailTokens: new EmailTokens(deps.db, clock),
     mailer: new Mailer(deps.db, clock, log, settings.devMail, deps.defer),
     realtime,
+    verifications: new VerifyQueue(Number(process.env.UV_THREADPOOL_SIZE) || 4),
     limits: {
       // Per address, and per client address so one client cannot try many addresses.
       login: new RateLimiter(clock, 5, 15 * MINUTE),

@@ -46,6 +46,11 @@ export class RateLimiter {
     return oldest + this.windowMs - this.clock.now();
   }
 
+  /** Attempts of the key within the window (at most the limit). */
+  count(key: string): number {
+    return this.recent(RateLimiter.id(key)).length;
+  }
+
   /** Counts one attempt. */
   hit(key: string): void {
     const id = RateLimiter.id(key);

@@ -51,13 +51,17 @@ export async function authRoutes(app: FastifyInstance) {
         (wait) => `Too many sign-in attempts from this device. Please try again in ${wait}.`,
       ],
     ]);
+    // A client with failed sign-ins in the window waits behind those without.
+    const suspect = limits.loginClient.count(request.ip) > 0;
     // Counted before the slow check, so guesses sent in parallel all meet the limit.
     limits.login.hit(key);
     limits.loginClient.hit(request.ip);
     const user = findUserByEmail(db, key);
-    const ok = user
-      ? await passwords.verify(password, user.password_hash)
-      : (await passwords.verifyDummy(password), false);
+    const ok = await services.verifications.run(suspect, async () =>
+      user
+        ? passwords.verify(password, user.password_hash)
+        : (await passwords.verifyDummy(password), false),
+    );
     if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
     limits.login.reset(key);
     limits.loginClient.release(request.ip);
