@@ -119,6 +119,22 @@ test('a private photo stays hidden until revealed, opens full size and hides aga
   await opener.click();
   await expect(shown(b.getByRole('img', { name: t('photoMessage') })).first()).toBeVisible();
   await expectNoA11yViolations(b, 'photo detail');
+  // The wheel (or a trackpad pinch) zooms the viewer; a double-click returns to the fit.
+  const viewer = shown(b.getByRole('img', { name: t('photoMessage') })).first();
+  const scaleOf = () =>
+    viewer.evaluate((node) => {
+      for (let el: Element | null = node; el; el = el.parentElement) {
+        const match = /scale\(([\d.]+)\)/.exec((el as HTMLElement).style.transform);
+        if (match) return Number(match[1]);
+      }
+      return 1;
+    });
+  const box = await viewer.boundingBox();
+  await b.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+  await b.mouse.wheel(0, -400);
+  await expect.poll(scaleOf).toBeGreaterThan(1.2);
+  await viewer.dblclick();
+  await expect.poll(scaleOf).toBeLessThan(1.01);
   expect(downloads.some((p) => p.endsWith('/thumbnail'))).toBe(true);
   expect(downloads.some((p) => !p.endsWith('/thumbnail'))).toBe(true);
   await button(b, t('back')).click();
