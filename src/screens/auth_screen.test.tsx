@@ -14,6 +14,18 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 jest.mock('../../node_modules/react-native-paper-dates/node_modules/color', () =>
   jest.requireActual('color'),
 );
+const mockDatePicker = jest.fn();
+jest.mock('react-native-paper-dates', () => {
+  const actual = jest.requireActual('react-native-paper-dates');
+  const Real = actual.DatePickerModal;
+  return {
+    ...actual,
+    DatePickerModal: (props: Record<string, unknown>) => {
+      mockDatePicker(props);
+      return <Real {...props} />;
+    },
+  };
+});
 const mockOpenExternal = jest.fn();
 jest.mock('../platform/url_opener', () => ({
   urlOpener: { openExternal: (url: string) => mockOpenExternal(url) },
@@ -98,6 +110,25 @@ describe('birthDateLimits', () => {
       latest,
       initial,
     ]);
+  });
+});
+
+describe('the date of birth picker', () => {
+  test('opens on 1 January 25 years back, between 120 years back and 18 years ago today', async () => {
+    await setup();
+    fireEvent.press(button('join'));
+    fireEvent.press(button('birthday'));
+    await screen.findByRole('button', { name: /save/i });
+    const props = mockDatePicker.mock.lastCall?.[0] as {
+      visible: boolean;
+      date: Date;
+      validRange: { startDate: Date; endDate: Date };
+    };
+    const expected = birthDateLimits(new Date());
+    expect(props.visible).toBe(true);
+    expect(isoDate(props.date)).toBe(isoDate(expected.initial));
+    expect(isoDate(props.validRange.startDate)).toBe(isoDate(expected.earliest));
+    expect(isoDate(props.validRange.endDate)).toBe(isoDate(expected.latest));
   });
 });
 
