@@ -1,27 +1,26 @@
-import { NavigationContainer, StackActions, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text as PlainText, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { logout as logoutRequest, me, type UserRecord } from './core/account';
 import { Api } from './core/api';
+import { useListenable } from './core/change_notifier';
 import { serviceBaseUrl } from './core/config';
-import { useAlive } from './core/hooks';
 import { paperSettings } from './core/icons';
 import { lazyScreen } from './core/lazy_screen';
 import {
   ModalHost,
-  modalStore,
   navigationRef,
   onNavigationStateChange,
   PAGE_ROUTE,
   PageHost,
   pageOptions,
 } from './core/routes';
+import { SessionController } from './core/session';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
@@ -29,19 +28,9 @@ import { AuthScreen } from './screens/auth_screen';
 import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
 import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
 
-interface RootState {
-  loading: boolean;
-  error?: string;
-  user?: UserRecord;
-}
-
 interface RootSession {
-  state: RootState;
-  api: Api;
+  session: SessionController;
   brandName: string;
-  boot: () => Promise<void>;
-  signedIn: () => Promise<void>;
-  logout: () => Promise<void>;
 }
 
 // Fetched once someone is signed in: the sign-in form does not wait for them on the web.
@@ -56,8 +45,9 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The view chosen from the session: loading, error, sign-in, verification or home. */
 function RootBody() {
-  const session = useContext(RootContext)!;
-  const { state, api, brandName, boot, signedIn, logout } = session;
+  const { session, brandName } = useContext(RootContext)!;
+  useListenable(session);
+  const { state, api, boot, signedIn, logout } = session;
   if (state.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={Strings.t('loading')}>
@@ -98,65 +88,19 @@ export interface KinloomAppProps {
 /** The root view: owns the session and chooses which screen fills the app. */
 export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const theme = useMemo(() => buildTheme(brandColor), [brandColor]);
-  const [state, setState] = useState<RootState>({ loading: true });
-  const alive = useAlive();
-
-  const boot = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, error: undefined }));
-    let user: UserRecord | undefined;
-    let error: string | undefined;
-    try {
-      if (await api.restoreSession()) user = await me(api);
-    } catch (e) {
-      error = errorText(e);
-    }
-    if (!alive()) return;
-    setState((s) => ({ loading: false, error, user: user ?? s.user }));
-  }, [api, alive]);
-
-  const signedIn = useCallback(async () => {
-    try {
-      const user = await me(api);
-      if (alive()) setState({ loading: false, user });
-    } catch (e) {
-      if (alive()) setState((s) => ({ ...s, loading: false, error: errorText(e) }));
-    }
-  }, [api, alive]);
-
-  const logout = useCallback(async () => {
-    try {
-      await logoutRequest(api);
-    } catch {
-      // The local session is forgotten whatever the service says.
-    }
-    try {
-      await api.clearTokens();
-    } catch {
-      // A store that cannot delete must not keep the person signed in on screen.
-    }
-    if (!alive()) return;
-    // Nothing of the signed-in session may stay on top of the sign-in screen.
-    modalStore.closeAll();
-    if (navigationRef.isReady() && navigationRef.canGoBack()) {
-      navigationRef.dispatch(StackActions.popToTop());
-    }
-    setState((s) => ({ ...s, user: undefined }));
-  }, [api, alive]);
+  const [session] = useState(() => new SessionController(api));
 
   useEffect(() => {
-    void boot();
-  }, [boot]);
+    void session.boot();
+  }, [session]);
 
-  const session = useMemo<RootSession>(
-    () => ({ state, api, brandName, boot, signedIn, logout }),
-    [state, api, brandName, boot, signedIn, logout],
-  );
+  const root = useMemo<RootSession>(() => ({ session, brandName }), [session, brandName]);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme.paper} settings={paperSettings}>
-          <RootContext.Provider value={session}>
+          <RootContext.Provider value={root}>
             <NavigationContainer
               ref={navigationRef}
               theme={theme.navigation}

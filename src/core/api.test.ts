@@ -245,6 +245,51 @@ describe('token refresh on 401', () => {
     expect(service.log()).toEqual(['GET /a']);
   });
 
+  test('a 401 to a request sent before a finished refresh repeats it with the new bearer, no second refresh', async () => {
+    const store = new FakeSecureStore({ refresh: 'r1' });
+    const { api, service } = makeTestApi({ accessToken: 'old', store });
+    const slow = deferred<FakeAnswer>();
+    service.once('GET', '/slow', () => slow.promise);
+    service.on('GET', /^\/(slow|fast)$/, bearerGate);
+    service.on(
+      'POST',
+      '/auth/refresh',
+      answer.json(200, { access_token: 'new', refresh_token: 'r2' }),
+    );
+
+    const early = api.request('GET', '/slow');
+    await expect(api.request('GET', '/fast')).resolves.toEqual({ path: '/fast' });
+    slow.resolve(answer.detail(401, 'Token expired'));
+    await expect(early).resolves.toEqual({ path: '/slow' });
+    expect(service.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+    expect(store.get('refresh')).toBe('r2');
+  });
+
+  test('a refresh of a session signed out meanwhile is not joined by the next session', async () => {
+    const store = new FakeSecureStore({ refresh: 'r1' });
+    const { api, service } = makeTestApi({ accessToken: 'old', store });
+    const doomed = deferred<FakeAnswer>();
+    service.once('POST', '/auth/refresh', () => doomed.promise);
+    service.on('GET', '/a', bearerGate);
+    const oldCall = api.request('GET', '/a');
+    await until(() => service.requestsTo('POST', '/auth/refresh').length === 1);
+
+    await api.clearTokens();
+    await api.saveTokens({ access_token: 'stale', refresh_token: 'r9' });
+    service.on(
+      'POST',
+      '/auth/refresh',
+      answer.json(200, { access_token: 'new', refresh_token: 'r10' }),
+    );
+    const newCall = api.request('GET', '/a');
+    doomed.resolve(answer.json(200, { access_token: 'x', refresh_token: 'y' }));
+
+    await expect(newCall).resolves.toEqual({ path: '/a' });
+    expect((await failureOf(oldCall)).status).toBe(401);
+    expect(service.requestsTo('POST', '/auth/refresh')[1]?.json).toEqual({ token: 'r9' });
+    expect(store.get('refresh')).toBe('r10');
+  });
+
   test('three 401s at once share one refresh and each repeat carries the new bearer', async () => {
     const store = new FakeSecureStore({ refresh: 'r1' });
     const { api, service } = makeTestApi({ accessToken: 'old', store });

@@ -60,6 +60,9 @@ const UPLOAD_HEAD_MS = 60_000;
 const UPLOAD_BODY_MS = 60_000;
 const DOWNLOAD_MS = 30_000;
 
+/** An exchange's report that its 401 may be answered by a token refresh. */
+const NEEDS_REFRESH = Symbol('needs refresh');
+
 /** A wait ran out. */
 class TimedOut extends Error {
   constructor() {
@@ -116,10 +119,32 @@ export class Api {
   async request(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<unknown> {
     const { body, retry = true } = options;
     try {
-      return await this.sendJson(method, path, body, retry);
+      return await this.withRefresh(retry, (mayRefresh) =>
+        this.sendJson(method, path, body, mayRefresh),
+      );
     } catch (error) {
       throw asApiException(error, error instanceof TimedOut ? 'networkTimeout' : 'networkError');
     }
+  }
+
+  /**
+   * Runs an exchange; when it reports a 401 that may be refreshed, refreshes the tokens (or
+   * joins the refresh under way) and runs it once more without that leave. A 401 to a request
+   * sent before a refresh that has finished since is simply repeated with the new token.
+   */
+  private async withRefresh<T>(
+    retry: boolean,
+    exchange: (mayRefresh: boolean) => Promise<T | typeof NEEDS_REFRESH>,
+  ): Promise<T> {
+    const sentWith = this.accessToken;
+    const first = await exchange(retry);
+    if (first !== NEEDS_REFRESH) return first;
+    if (this.refreshInFlight !== undefined || this.accessToken === sentWith) {
+      await this.refreshTokens();
+    }
+    const second = await exchange(false);
+    if (second === NEEDS_REFRESH) throw new ApiException(Strings.t('signInAgain'), 401);
+    return second;
   }
 
   private async sendJson(
@@ -142,8 +167,7 @@ export class Api {
     );
     if (this.mayRefresh(response, retry)) {
       controller.abort(); // the 401's body is not wanted
-      await this.refreshTokens();
-      return this.sendJson(method, path, body, false);
+      return NEEDS_REFRESH;
     }
     // Decoded before the status is looked at: a page that is not JSON fails at any status.
     const value = readJson(
@@ -159,7 +183,9 @@ export class Api {
   async uploadProfilePhoto(path: string, options: RetryOptions = {}): Promise<void> {
     const { retry = true } = options;
     try {
-      const { response, controller } = await this.sendUpload('/media/photos', {}, path, retry);
+      const { response, controller } = await this.withRefresh(retry, (mayRefresh) =>
+        this.sendUpload('/media/photos', {}, path, mayRefresh),
+      );
       if (response.status < 400) return;
       const value = readJson(
         await within(response.arrayBuffer(), UPLOAD_BODY_MS, controller),
@@ -185,11 +211,13 @@ export class Api {
   ): Promise<JsonMap> {
     const { retry = true } = options;
     try {
-      const { response, controller } = await this.sendUpload(
-        `/conversations/${conversationId}/attachments/photo`,
-        { client_id: clientId },
-        path,
-        retry,
+      const { response, controller } = await this.withRefresh(retry, (mayRefresh) =>
+        this.sendUpload(
+          `/conversations/${conversationId}/attachments/photo`,
+          { client_id: clientId },
+          path,
+          mayRefresh,
+        ),
       );
       const value = readJson(
         await within(response.arrayBuffer(), UPLOAD_BODY_MS, controller),
@@ -211,7 +239,7 @@ export class Api {
     fields: Record<string, string>,
     filePath: string,
     retry: boolean,
-  ): Promise<{ response: HttpResponse; controller: AbortController }> {
+  ): Promise<{ response: HttpResponse; controller: AbortController } | typeof NEEDS_REFRESH> {
     const url = this.urlFor(API_PREFIX + path);
     const headers: Record<string, string> = {};
     if (this.accessToken !== undefined) headers.Authorization = `Bearer ${this.accessToken}`;
@@ -223,8 +251,7 @@ export class Api {
     );
     if (this.mayRefresh(response, retry)) {
       controller.abort();
-      await this.refreshTokens();
-      return this.sendUpload(path, fields, filePath, false);
+      return NEEDS_REFRESH;
     }
     return { response, controller };
   }
@@ -239,13 +266,16 @@ export class Api {
       throw new ApiException(Strings.t('chatPhotoUnavailable'), 422);
     }
     try {
-      return await this.fetchBytes(path, retry);
+      return await this.withRefresh(retry, (mayRefresh) => this.fetchBytes(path, mayRefresh));
     } catch (error) {
       throw asApiException(error, 'networkError');
     }
   }
 
-  private async fetchBytes(path: string, retry: boolean): Promise<Uint8Array> {
+  private async fetchBytes(
+    path: string,
+    retry: boolean,
+  ): Promise<Uint8Array | typeof NEEDS_REFRESH> {
     const url = this.urlFor(path);
     const controller = new AbortController();
     // One budget for head and body together; undefined asks for a refresh.
@@ -265,8 +295,7 @@ export class Api {
     const bytes = await within(exchange(), DOWNLOAD_MS, controller);
     if (bytes !== undefined) return bytes;
     controller.abort();
-    await this.refreshTokens();
-    return this.fetchBytes(path, false);
+    return NEEDS_REFRESH;
   }
 
   async saveTokens(pair: JsonMap): Promise<void> {
@@ -279,10 +308,29 @@ export class Api {
     );
   }
 
+  /**
+   * Forgets the session. A refresh still under way belongs to the old one: a new session must not
+   * join it. A failed delete is tried once more, then every key goes; only when that fails too
+   * does this fail, since the stored token would restore the session on the next start.
+   */
   async clearTokens(): Promise<void> {
     this.accessToken = undefined;
     this.session++;
-    await this.guardStore(() => this.storage.delete(REFRESH_KEY));
+    this.refreshInFlight = undefined;
+    const attempts = [
+      () => this.storage.delete(REFRESH_KEY),
+      () => this.storage.delete(REFRESH_KEY),
+      () => this.storage.deleteAll(),
+    ];
+    for (const attempt of attempts) {
+      try {
+        await attempt();
+        return;
+      } catch {
+        // Next, stronger attempt.
+      }
+    }
+    throw new ApiException(Strings.t('networkError'), 0);
   }
 
   /** True when a stored refresh token was exchanged for a new pair; false leaves nobody signed in. */

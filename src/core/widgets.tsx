@@ -7,16 +7,7 @@ import {
   type PressableProps,
   type TextInputProps,
 } from 'react-native';
-import {
-  Button,
-  Checkbox,
-  Chip,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { t } from './strings';
 import { palette, shapes } from './theme';
@@ -161,7 +152,23 @@ export function CheckRow({
       checked={checked}
       onToggle={onToggle}
       disabled={disabled}
-      visual={<Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />}
+      visual={
+        // A drawn box rather than Paper's checkbox, whose own focusable button would sit inside
+        // this control (nested interactive controls on the web).
+        <View style={styles.tick}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={
+              disabled
+                ? theme.colors.onSurfaceDisabled
+                : checked
+                  ? theme.colors.primary
+                  : theme.colors.onSurfaceVariant
+            }
+          />
+        </View>
+      }
       style={({ pressed }) => [
         styles.row,
         height !== undefined && { height },
@@ -312,6 +319,7 @@ const styles = StyleSheet.create({
   fieldButtonContent: { minHeight: shapes.outlinedButtonHeight, justifyContent: 'flex-start' },
   fieldButtonLabel: { flexShrink: 1, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, gap: 8 },
+  tick: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
   field: { backgroundColor: palette.card },
   fieldOutline: { borderRadius: shapes.field },

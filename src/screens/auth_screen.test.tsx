@@ -374,6 +374,19 @@ describe('AuthScreen password reset and mode switch', () => {
     expect(await screen.findByText('Too many requests')).toBeOnTheScreen();
   });
 
+  test('forgot keeps the texts shown before it', async () => {
+    const { service } = await setup();
+    service.on('POST', '/auth/login', answer.detail(401, 'Wrong e-mail or password'));
+    service.on('POST', '/auth/forgot-password', answer.json(202, {}));
+    type('email', 'amina@example.com');
+    type('password', 'nope');
+    fireEvent.press(button('signIn'));
+    expect(await screen.findByText('Wrong e-mail or password')).toBeOnTheScreen();
+    fireEvent.press(button('forgotPassword'));
+    expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
+    expect(screen.getByText('Wrong e-mail or password')).toBeOnTheScreen();
+  });
+
   test('switching modes keeps typed values and clears the error and info texts', async () => {
     const { service } = await setup();
     service.on('POST', '/auth/forgot-password', answer.json(202, {}));

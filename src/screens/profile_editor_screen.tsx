@@ -1,10 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Chip,
   Dialog,
   HelperText,
   Icon,
@@ -22,7 +21,7 @@ import { SectionCard } from '../core/profile_widgets';
 import { openPage, showDialog, showMenu, showSnackBar } from '../core/routes';
 import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
-import { CheckRow, FieldButton, InlineError, Notice, spaceToggles } from '../core/widgets';
+import { CheckRow, FieldButton, InlineError, Notice, ToggleChip } from '../core/widgets';
 
 export type EditorSection = 'basics' | 'story' | 'interestsSection' | 'detailsSection';
 
@@ -230,40 +229,6 @@ export function addInterest(interests: readonly string[], typed: string): string
   if (text === '' || text.length > MAX_INTEREST_LENGTH) return null;
   if (interests.length >= MAX_INTERESTS || interests.includes(text)) return null;
   return [...interests, text];
-}
-
-/** A filter chip reporting its state as a checkbox, as the web needs. */
-function InterestChip({
-  label,
-  selected,
-  onToggle,
-}: {
-  label: string;
-  selected: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
-      {...spaceToggles(onToggle)}
-    >
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
-        <Chip mode="outlined" selected={selected} showSelectedCheck>
-          {label}
-        </Chip>
-      </View>
-      <View style={StyleSheet.absoluteFill} />
-    </Pressable>
-  );
 }
 
 type Loaded = { values: EditorValues; countries: unknown[]; languages: unknown[] };
@@ -535,7 +500,7 @@ export function ProfileEditorScreen({
             <Text variant="bodyMedium">{t('interestsPickHint')}</Text>
             <View style={styles.chips}>
               {interestLabels(values.interests).map((label) => (
-                <InterestChip
+                <ToggleChip
                   key={label}
                   label={label}
                   selected={values.interests.includes(label)}

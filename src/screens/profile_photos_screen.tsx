@@ -19,7 +19,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import type { Api, JsonMap } from '../core/api';
+import { ApiException, type Api, type JsonMap } from '../core/api';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
@@ -231,7 +231,9 @@ export function ProfilePhotosScreen({
 
   const review = useCallback(
     async (file: PhotoFile) => {
-      const size = await files.size(file.uri);
+      const size = await files.size(file.uri).catch(() => {
+        throw new ApiException(t('photoUnavailable'), 0);
+      });
       if (size > MAX_PHOTO_BYTES) {
         if (alive()) setError(t('photoTooLarge'));
         return;

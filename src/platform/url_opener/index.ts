@@ -1,4 +1,4 @@
-import * as WebBrowser from 'expo-web-browser';
+import { Linking } from 'react-native';
 
 import type { UrlOpener } from './types';
 
@@ -6,7 +6,7 @@ export type { UrlOpener } from './types';
 
 export const urlOpener: UrlOpener = {
   openExternal(url) {
-    // Resolves only when the browser is dismissed, and may refuse while one is shown.
-    WebBrowser.openBrowserAsync(url).catch(() => undefined);
+    // The system browser, outside the app; a refusal is not reported.
+    Linking.openURL(url).catch(() => undefined);
   },
 };

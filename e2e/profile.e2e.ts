@@ -1,0 +1,240 @@
+import { readFileSync } from 'node:fs';
+
+import { request as apiRequest, type Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { expectNoA11yViolations } from './lib/a11y';
+import { button, expectSignInScreen, field, says, shown, signIn, t, tab } from './lib/app';
+import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
+
+test.use({ serviceSettings: { KINLOOM_PHOTO_APPROVAL_MS: '1500' } });
+
+async function openProfile(page: Page, name: string): Promise<void> {
+  await tab(page, t('nav4')).click();
+  await says(page, name).waitFor();
+}
+
+/** The tile, by its title, in the overview. */
+function tile(page: Page, key: Parameters<typeof t>[0]) {
+  return button(page, t(key));
+}
+
+const completeness = async (page: Page) =>
+  Number(
+    (
+      await shown(page.getByText(/^\d+%$/))
+        .first()
+        .textContent()
+    )?.replace('%', ''),
+  );
+
+async function save(page: Page): Promise<void> {
+  await button(page, t('save')).click();
+  await says(page, t('saved')).waitFor();
+}
+
+test('each of the four sections is edited and the overview shows the change', async ({
+  signedInAs,
+  createAccount,
+}) => {
+  test.setTimeout(120_000);
+  const page = await signedInAs(await createAccount({ firstName: 'Halima', city: 'Nairobi' }));
+  await openProfile(page, 'Halima, 31');
+  await expectNoA11yViolations(page, 'profile');
+
+  await tile(page, 'basics').click();
+  await field(page, t('firstName')).fill('Halima Rose');
+  await field(page, t('city')).fill('Lamu');
+  await expectNoA11yViolations(page, 'profile editor (basics)');
+  await save(page);
+  await says(page, 'Halima Rose, 31').waitFor();
+  await says(page, 'Lamu').waitFor();
+
+  let before = await completeness(page);
+  await tile(page, 'story').click();
+  await field(page, t('bio')).fill('Sailor, reader, early riser.');
+  await field(page, t('about')).fill('I grew up by the sea and still swim every morning.');
+  await expectNoA11yViolations(page, 'profile editor (story)');
+  await save(page);
+  await expect.poll(() => completeness(page)).toBeGreaterThan(before);
+
+  before = await completeness(page);
+  await tile(page, 'interestsSection').click();
+  for (const key of ['interestTravel', 'interestBooks', 'interestNature'] as const) {
+    await shown(page.getByRole('checkbox', { name: t(key), exact: true })).click();
+  }
+  await expectNoA11yViolations(page, 'profile editor (interests)');
+  await save(page);
+  await expect.poll(() => completeness(page)).toBeGreaterThan(before);
+
+  before = await completeness(page);
+  await tile(page, 'detailsSection').click();
+  await field(page, t('occupation')).fill('Boat builder');
+  await field(page, t('education')).fill('Technical college');
+  await field(page, t('hobbies')).fill('Swimming');
+  await expectNoA11yViolations(page, 'profile editor (details)');
+  await save(page);
+  await expect.poll(() => completeness(page)).toBeGreaterThan(before);
+
+  // Everything came from the service: a reload shows the same.
+  await page.reload();
+  await openProfile(page, 'Halima Rose, 31');
+  await says(page, 'Lamu').waitFor();
+});
+
+async function photoFile(
+  colour: string,
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const buffer = await sharp({
+    create: { width: 900, height: 1200, channels: 3, background: colour },
+  })
+    .jpeg()
+    .toBuffer();
+  return { name: `photo-${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer };
+}
+
+async function addPhoto(page: Page, colour: string): Promise<void> {
+  await button(page, t('addPhoto')).click();
+  await button(page, t('choosePhoto')).waitFor();
+  await expectNoA11yViolations(page, 'add photo sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, t('choosePhoto')).click();
+  await (await chooser).setFiles(await photoFile(colour));
+  await says(page, t('reviewPhoto')).waitFor();
+  await expectNoA11yViolations(page, 'photo review');
+  await button(page, t('usePhoto')).click();
+  await says(page, t('photoAdded')).waitFor();
+}
+
+async function reopenPhotos(page: Page): Promise<void> {
+  await page.goBack();
+  await tile(page, 'yourPhotos').last().click();
+  await says(page, t('photoHeadline')).waitFor();
+}
+
+test('photos: added through the file picker, pending then approved, cover, order, delete', async ({
+  signedInAs,
+  createAccount,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const account = await createAccount({ firstName: 'Zuri' });
+  const page = await signedInAs(account);
+  // What the service holds, to check the order the screen asked for.
+  const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
+  const pair = (await (
+    await api.post('/api/v1/auth/login', {
+      data: { email: account.email, password: ACCOUNT_PASSWORD },
+    })
+  ).json()) as { access_token: string };
+  const storedOrder = async () => {
+    const record = (await (
+      await api.get('/api/v1/profiles/me', {
+        headers: { authorization: `Bearer ${pair.access_token}` },
+      })
+    ).json()) as { photos: { id: string }[] };
+    return record.photos.map((photo) => photo.id);
+  };
+
+  await openProfile(page, 'Zuri, 31');
+  await tile(page, 'yourPhotos').last().click();
+  await says(page, t('photoHeadline')).waitFor();
+  await expectNoA11yViolations(page, 'profile photos');
+
+  await addPhoto(page, '#c0392b');
+  await says(page, t('pending')).waitFor();
+  // The development moderation approves after a moment; the screen shows it on its next load.
+  await expect
+    .poll(async () => {
+      await reopenPhotos(page);
+      return says(page, t('approved')).count();
+    })
+    .toBe(1);
+
+  await addPhoto(page, '#2e86c1');
+  const menus = () => button(page, t('photoOptions'));
+  await expect(menus()).toHaveCount(2);
+  const [first, second] = await storedOrder();
+
+  // The keyboard reaches the moves through the menu button.
+  await menus().nth(1).focus();
+  await page.keyboard.press('Enter');
+  const item = (key: Parameters<typeof t>[0]) =>
+    shown(page.getByRole('menuitem', { name: t(key), exact: true }));
+  await item('makeCover').waitFor();
+  await expectNoA11yViolations(page, 'photo menu');
+  await item('makeCover').click();
+  await expect.poll(storedOrder).toEqual([second, first]);
+
+  await menus().first().click();
+  await item('moveLater').click();
+  await expect.poll(storedOrder).toEqual([first, second]);
+
+  await menus().nth(1).click();
+  await item('deletePhoto').click();
+  await says(page, t('deletePhotoConfirm')).waitFor();
+  await expectNoA11yViolations(page, 'delete photo dialog');
+  await button(page, t('deletePhoto')).last().click();
+  await expect(menus()).toHaveCount(1);
+  expect(await storedOrder()).toEqual([first]);
+  await api.dispose();
+});
+
+test('the export downloads a JSON file holding the profile', async ({
+  signedInAs,
+  createAccount,
+}) => {
+  const page = await signedInAs(await createAccount({ firstName: 'Nia' }));
+  await openProfile(page, 'Nia, 31');
+  await tile(page, 'privacyControls').click();
+  await field(page, t('password')).fill(ACCOUNT_PASSWORD);
+  await expectNoA11yViolations(page, 'privacy');
+  const download = page.waitForEvent('download');
+  await button(page, t('exportData')).click();
+  const file = await (await download).path();
+  const data = JSON.parse(readFileSync(file, 'utf8')) as { profile?: { first_name?: string } };
+  expect(data.profile?.first_name).toBe('Nia');
+});
+
+test('a deleted account lands on sign-in, cannot sign in again, and its match is gone', async ({
+  signedInAs,
+  createAccount,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const leaving = await createAccount({ firstName: 'Imani' });
+  const staying = await createAccount({ firstName: 'Baraka', gender: 'man' });
+  const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
+  const signInApi = async (email: string) => {
+    const pair = (await (
+      await api.post('/api/v1/auth/login', { data: { email, password: ACCOUNT_PASSWORD } })
+    ).json()) as { access_token: string };
+    const headers = { authorization: `Bearer ${pair.access_token}` };
+    const me = (await (await api.get('/api/v1/auth/me', { headers })).json()) as { id: number };
+    return { headers, id: me.id };
+  };
+  const a = await signInApi(leaving.email);
+  const b = await signInApi(staying.email);
+  await api.post(`/api/v1/likes/${b.id}`, { headers: a.headers });
+  await api.post(`/api/v1/likes/${a.id}`, { headers: b.headers });
+  const matchesOf = async () =>
+    ((await (await api.get('/api/v1/matches', { headers: b.headers })).json()) as unknown[]).length;
+  expect(await matchesOf()).toBe(1);
+
+  const page = await signedInAs(leaving);
+  await openProfile(page, 'Imani, 31');
+  await tile(page, 'privacyControls').click();
+  await field(page, t('password')).fill(ACCOUNT_PASSWORD);
+  await field(page, t('deleteConfirmation')).fill('DELETE');
+  await button(page, t('deleteAccount')).click();
+  await button(page, t('confirm')).waitFor();
+  await expectNoA11yViolations(page, 'delete account dialog');
+  await button(page, t('confirm')).click();
+  await expectSignInScreen(page);
+
+  await signIn(page, leaving.email, ACCOUNT_PASSWORD);
+  await shown(page.getByRole('alert')).first().waitFor();
+  await expectSignInScreen(page);
+  expect(await matchesOf()).toBe(0);
+  await api.dispose();
+});

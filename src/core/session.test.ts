@@ -1,0 +1,111 @@
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { SessionController } from './session';
+
+jest.mock('./routes', () => ({ ...jest.requireActual('./routes'), showSnackBar: jest.fn() }));
+
+const VERIFIED = { id: 1, email: 'ada@example.org', email_verified: true };
+const PAIR = { access_token: 'a2', refresh_token: 'r2' };
+
+function setup() {
+  const made = makeTestApi();
+  made.store.values.set('refresh', 'r1');
+  const closeViews = jest.fn();
+  const session = new SessionController(made.api, closeViews);
+  return { ...made, session, closeViews };
+}
+
+async function signedInSession() {
+  const s = setup();
+  s.service.on('POST', '/auth/refresh', answer.json(200, PAIR));
+  s.service.once('GET', '/auth/me', answer.json(200, VERIFIED));
+  await s.session.boot();
+  expect(s.session.state.user).toEqual(VERIFIED);
+  return s;
+}
+
+describe('a sign-out overtaking a user load', () => {
+  test.each<[string, (s: SessionController) => Promise<void>]>([
+    ['start-up', (s) => s.boot()],
+    ['sign-in', (s) => s.signedIn()],
+  ])('the %s answered afterwards does not bring the user back', async (_name, load) => {
+    const s = await signedInSession();
+    const held = deferred<FakeAnswer>();
+    s.service.once('GET', '/auth/me', () => held.promise);
+    s.service.on('POST', '/auth/logout', answer.empty());
+    const loading = load(s.session);
+    await s.session.logout();
+    held.resolve(answer.json(200, VERIFIED));
+    await loading;
+    expect(s.session.state).toEqual({ loading: false });
+    expect(s.store.has('refresh')).toBe(false);
+  });
+
+  test('a failure answered afterwards does not replace the sign-in screen with an error', async () => {
+    const s = await signedInSession();
+    const held = deferred<FakeAnswer>();
+    s.service.once('GET', '/auth/me', () => held.promise);
+    s.service.on('POST', '/auth/logout', answer.empty());
+    const loading = s.session.signedIn();
+    await s.session.logout();
+    held.resolve(answer.detail(500, 'Broken'));
+    await loading;
+    expect(s.session.state.error).toBeUndefined();
+  });
+});
+
+describe('sign-out', () => {
+  test('switches at once while the service is still being told, and runs once for many taps', async () => {
+    const s = await signedInSession();
+    const told = deferred<FakeAnswer>();
+    s.service.on('POST', '/auth/logout', () => told.promise);
+    const first = s.session.logout();
+    const second = s.session.logout();
+    await waitUntil(() => s.session.state.user === undefined);
+    expect(s.closeViews).toHaveBeenCalledTimes(1);
+    expect(s.service.requestsTo('POST', '/auth/logout')).toHaveLength(1);
+    // Sent with the session's own token, before it was forgotten.
+    expect(s.service.requestsTo('POST', '/auth/logout')[0]?.header('Authorization')).toBe(
+      'Bearer a2',
+    );
+    told.resolve(answer.empty());
+    await Promise.all([first, second]);
+    expect(s.service.requestsTo('POST', '/auth/logout')).toHaveLength(1);
+  });
+
+  test('a failed logout request still signs out', async () => {
+    const s = await signedInSession();
+    s.service.on('POST', '/auth/logout', answer.offline());
+    await s.session.logout();
+    expect(s.session.state).toEqual({ loading: false });
+    expect(s.store.has('refresh')).toBe(false);
+  });
+
+  test('a delete that fails twice falls back to deleting every key', async () => {
+    const s = await signedInSession();
+    s.service.on('POST', '/auth/logout', answer.empty());
+    s.store.values.set('outbox_1_2', '[]');
+    s.store.failNext('delete');
+    s.store.failNext('delete');
+    await s.session.logout();
+    expect(s.store.callsOf('deleteAll')).toHaveLength(1);
+    expect([...s.store.values.keys()]).toEqual([]);
+    expect(s.session.state).toEqual({ loading: false });
+  });
+
+  test('a store that cannot delete at all keeps the person signed in on screen', async () => {
+    const s = await signedInSession();
+    s.service.on('POST', '/auth/logout', answer.empty());
+    s.store.failNext('delete');
+    s.store.failNext('delete');
+    s.store.failNext('deleteAll');
+    await s.session.logout();
+    expect(s.store.get('refresh')).toBe('r2');
+    expect(s.session.state.user).toEqual(VERIFIED);
+    expect(s.closeViews).not.toHaveBeenCalled();
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !check(); i++) await Promise.resolve();
+  expect(check()).toBe(true);
+}
