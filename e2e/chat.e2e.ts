@@ -119,6 +119,22 @@ test('a private photo stays hidden until revealed, opens full size and hides aga
   await opener.click();
   await expect(shown(b.getByRole('img', { name: t('photoMessage') })).first()).toBeVisible();
   await expectNoA11yViolations(b, 'photo detail');
+  // The wheel (or a trackpad pinch) zooms the viewer; a double-click returns to the fit.
+  const viewer = shown(b.getByRole('img', { name: t('photoMessage') })).first();
+  const scaleOf = () =>
+    viewer.evaluate((node) => {
+      for (let el: Element | null = node; el; el = el.parentElement) {
+        const match = /scale\(([\d.]+)\)/.exec((el as HTMLElement).style.transform);
+        if (match) return Number(match[1]);
+      }
+      return 1;
+    });
+  const box = await viewer.boundingBox();
+  await b.mouse.move((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+  await b.mouse.wheel(0, -400);
+  await expect.poll(scaleOf).toBeGreaterThan(1.2);
+  await viewer.dblclick();
+  await expect.poll(scaleOf).toBeLessThan(1.01);
   expect(downloads.some((p) => p.endsWith('/thumbnail'))).toBe(true);
   expect(downloads.some((p) => !p.endsWith('/thumbnail'))).toBe(true);
   await button(b, t('back')).click();
@@ -250,4 +266,36 @@ test('three messages written offline arrive once, in order; queued ones survive 
   await openChatWith(a, 'Bruno', 'nav2');
   await expect(says(b, 'after the restart')).toHaveCount(1, { timeout: 30_000 });
   await expect(says(a, t('pendingSend'))).toHaveCount(0);
+});
+
+test('on the web: Shift+Enter starts a line, Enter sends; right-click and the keyboard open the options', async ({
+  signedInAs,
+  createAccount,
+  baseURL,
+}) => {
+  const amara = await createAccount({ firstName: 'Amara' });
+  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
+  await matchAccounts(baseURL!, amara, bruno);
+  const a = await signedInAs(amara);
+  await openChatWith(a, 'Bruno');
+
+  await composer(a).click();
+  await a.keyboard.type('First line');
+  await a.keyboard.press('Shift+Enter');
+  await a.keyboard.type('second line');
+  await expect(composer(a)).toHaveValue('First line\nsecond line');
+  await a.keyboard.press('Enter');
+  await expect(composer(a)).toHaveValue('');
+  await expect(shown(a.getByText(/^First line\s+second line$/))).toBeVisible();
+
+  await shown(a.getByText(/^First line\s+second line$/)).click({ button: 'right' });
+  await expect(button(a, t('reply'))).toBeVisible();
+  await a.keyboard.press('Escape');
+  await expect(button(a, t('reply'))).toHaveCount(0);
+
+  const options = shown(a.getByRole('button', { name: t('messageOptions') })).last();
+  expect(await options.getAttribute('tabindex')).not.toBe('-1');
+  await options.focus();
+  await a.keyboard.press('Enter');
+  await expect(button(a, t('reply'))).toBeVisible();
 });
