@@ -115,12 +115,12 @@ test('opening a notification marks it read and the Activity badge drops by one',
   await expectNoA11yViolations(page, 'Activity tab');
   const before = await badge(page, 'nav3');
   expect(before).toBeGreaterThan(0);
-  const home = page.url();
   await unread.first().click();
   // A notification about a match opens its conversation: come back to the list.
+  const back = button(page, t('back'));
   await expect
-    .poll(async () => page.url() !== home || (await badge(page, 'nav3')) === before - 1)
+    .poll(async () => (await back.isVisible()) || (await badge(page, 'nav3')) === before - 1)
     .toBe(true);
-  if (page.url() !== home) await page.goBack();
+  if (await back.isVisible()) await back.click();
   await expect.poll(() => badge(page, 'nav3')).toBe(before - 1);
 });

@@ -96,6 +96,31 @@ describe('birthDateLimits', () => {
   });
 });
 
+describe('the date of birth picker', () => {
+  test('opens on 1 January 25 years back, between 120 years back and 18 years ago today', async () => {
+    await setup();
+    fireEvent.press(button('join'));
+    fireEvent.press(button('birthday'));
+    const expected = birthDateLimits(new Date());
+    fireEvent.press(await screen.findByRole('button', { name: 'typeDate' }));
+    const typed = () => screen.getByLabelText('dateTyped');
+    expect(typed().props.value).toBe(isoDate(expected.initial));
+    const dayAfter = (d: Date, n: number) =>
+      new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+    for (const [date, allowed] of [
+      [expected.earliest, true],
+      [dayAfter(expected.earliest, -1), false],
+      [expected.latest, true],
+      [dayAfter(expected.latest, 1), false],
+    ] as const) {
+      fireEvent.changeText(typed(), isoDate(date));
+      expect(screen.getByRole('button', { name: 'save' }).props.accessibilityState?.disabled).toBe(
+        !allowed,
+      );
+    }
+  });
+});
+
 describe('AuthScreen form', () => {
   test.each<[string, () => void, string[] | 'sent']>([
     ['an e-mail without an at sign', () => type('email', 'amina.example.com'), ['validEmail']],

@@ -83,17 +83,40 @@ describe('VerificationScreen', () => {
     expect(button('verifiedContinue')).toBeEnabled();
   });
 
-  test('while a check runs both actions are disabled and a second tap does nothing', async () => {
+  test('while a check runs both actions are disabled', async () => {
     const reload = deferred();
-    const { service, signedIn } = setup(() => reload.promise);
+    const { signedIn } = setup(() => reload.promise);
     fireEvent.press(button('verifiedContinue'));
     await waitFor(() => expect(button('verifiedContinue')).toBeDisabled());
     expect(button('resend')).toBeDisabled();
-    fireEvent.press(button('resend'));
-    fireEvent.press(button('verifiedContinue'));
     expect(signedIn).toHaveBeenCalledTimes(1);
-    expect(service.requests).toHaveLength(0);
     await act(async () => reload.resolve());
     expect(await screen.findByText('verificationPending')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['verifiedContinue', 'verifiedContinue'],
+    ['verifiedContinue', 'resend'],
+    ['resend', 'verifiedContinue'],
+  ])('%s and %s pressed in the same frame run only the first', async (first, second) => {
+    const reload = deferred();
+    const held = deferred<FakeAnswer>();
+    const { service, signedIn } = setup(() => reload.promise);
+    service.on('POST', '/auth/resend-verification', () => held.promise);
+    // Both presses land before React draws the disabled state.
+    const [a, b] = [button(first), button(second)];
+    act(() => {
+      fireEvent.press(a);
+      fireEvent.press(b);
+    });
+    const checks = first === 'verifiedContinue' ? 1 : 0;
+    expect(signedIn).toHaveBeenCalledTimes(checks);
+    await waitFor(() =>
+      expect(service.requestsTo('POST', '/auth/resend-verification')).toHaveLength(1 - checks),
+    );
+    await act(async () => {
+      reload.resolve();
+      held.resolve(answer.json(202, {}));
+    });
   });
 });
