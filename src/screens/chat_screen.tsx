@@ -22,6 +22,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { confirmDialog } from '../core/confirm_dialog';
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
 import {
@@ -44,7 +45,7 @@ import type { PhotoSource } from '../platform/photo_picker/types';
 import { ChatBubble } from './chat_bubble';
 import { idOf, mapOf, parseTime, reactionsOf, textOf } from './message_fields';
 import { showPhotoReview } from './profile_photos_screen';
-import { confirm, SafetyActions, type SafetyAction } from './safety_actions';
+import { SafetyActions, type SafetyAction } from './safety_actions';
 
 export const CHAT_PAGE = 'Chat';
 export const PENDING_CHAT_PHOTO_KEY = 'pending_chat_photo';
@@ -484,7 +485,7 @@ export function ChatScreen({
           }
           return;
         case 'delete':
-          if ((await confirm('deleteMessage', 'deleteMessageHint')) && alive()) {
+          if ((await confirmDialog('deleteMessage', 'deleteMessageHint')) && alive()) {
             await chat.deleteMessage(idOf(message.id));
           }
           return;
@@ -507,7 +508,8 @@ export function ChatScreen({
           if (alive() && chat.error === undefined) onClose();
           return;
         case 'clear':
-          if ((await confirm('clearChat', 'clearChatHint')) && alive()) await chat.clearHistory();
+          if ((await confirmDialog('clearChat', 'clearChatHint')) && alive())
+            await chat.clearHistory();
           return;
         case 'report':
         case 'block':

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Api } from '../core/api';
 import { DraftPhotos } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
-import { openPage, showDialog } from '../core/routes';
+import { confirmDialog } from '../core/confirm_dialog';
+import { openPage } from '../core/routes';
 import { errorText } from '../core/profile';
 import { t } from '../core/strings';
 import { files } from '../platform/files';
@@ -57,23 +58,7 @@ export function PrivacyScreen({
 
   const remove = async () => {
     if (busy) return;
-    const yes = await showDialog<boolean>((close) => (
-      <>
-        <Dialog.Title>{t('deleteAccount')}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{t('deleteWarning')}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close(false)} accessibilityLabel={t('cancel')}>
-            {t('cancel')}
-          </Button>
-          <Button mode="contained" onPress={() => close(true)} accessibilityLabel={t('confirm')}>
-            {t('confirm')}
-          </Button>
-        </Dialog.Actions>
-      </>
-    ));
-    if (yes !== true) return;
+    if (!(await confirmDialog('deleteAccount', 'deleteWarning'))) return;
     setBusy(true);
     setError(undefined);
     try {

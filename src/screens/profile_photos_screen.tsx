@@ -11,7 +11,6 @@ import {
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   Icon,
   IconButton,
   ProgressBar,
@@ -21,6 +20,7 @@ import {
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
+import { confirmDialog } from '../core/confirm_dialog';
 import { useAlive } from '../core/hooks';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import {
@@ -33,7 +33,7 @@ import {
   type OwnProfile,
 } from '../core/profile';
 import { ProfilePhoto } from '../core/profile_widgets';
-import { openPage, showBottomSheet, showDialog, showMenu, showSnackBar } from '../core/routes';
+import { openPage, showBottomSheet, showMenu, showSnackBar } from '../core/routes';
 import { Strings, t, type TextKey } from '../core/strings';
 import { InlineError, Notice } from '../core/widgets';
 import type { PhotoSource } from '../platform/photo_picker/types';
@@ -118,25 +118,6 @@ function chooseSource(): Promise<PhotoSource | undefined> {
         onPress={() => close('gallery')}
       />
     </View>
-  ));
-}
-
-function confirmDelete(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title>{t('deletePhoto')}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{t('deletePhotoConfirm')}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)} accessibilityLabel={t('cancel')}>
-          {t('cancel')}
-        </Button>
-        <Button mode="contained" onPress={() => close(true)} accessibilityLabel={t('deletePhoto')}>
-          {t('deletePhoto')}
-        </Button>
-      </Dialog.Actions>
-    </>
   ));
 }
 
@@ -305,7 +286,7 @@ export function ProfilePhotosScreen({
   const photoAction = async (photo: JsonMap, index: number, action: PhotoAction) => {
     if (running.current) return;
     if (action === 'delete') {
-      const yes = await confirmDelete();
+      const yes = await confirmDialog('deletePhoto', 'deletePhotoConfirm', 'deletePhoto');
       if (yes !== true || !alive()) return;
     }
     if (!begin()) return;

@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../core/api';
+import { confirmDialog } from '../core/confirm_dialog';
 import { showDialog, showMenu, showSnackBar } from '../core/routes';
-import { t, type TextKey } from '../core/strings';
+import { t } from '../core/strings';
 import { CheckRow, FieldButton } from '../core/widgets';
 import { idOf, mapOf } from './message_fields';
 
@@ -107,25 +108,6 @@ function ReportDialog({
 }
 
 /** Asks yes or no with "cancel" and a filled "confirm"; any other way of closing answers no. */
-export async function confirm(titleKey: TextKey, contentKey: TextKey): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <Dialog.Title accessibilityRole="header">{t(titleKey)}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{t(contentKey)}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)} accessibilityLabel={t('cancel')}>
-          {t('cancel')}
-        </Button>
-        <Button mode="contained" onPress={() => close(true)} accessibilityLabel={t('confirm')}>
-          {t('confirm')}
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
-  return answer === true;
-}
 
 async function report(
   context: SafetyContext,
@@ -165,12 +147,12 @@ export const SafetyActions = {
       case 'report':
         return report(context, api, match, options.messageId);
       case 'block': {
-        if (!(await confirm('block', 'blockExplanation'))) return false;
+        if (!(await confirmDialog('block', 'blockExplanation'))) return false;
         await api.request('POST', `/blocks/${encodeURIComponent(idOf(profileIdOf(match)))}`);
         return true;
       }
       case 'unmatch': {
-        if (!(await confirm('unmatch', 'unmatchExplanation'))) return false;
+        if (!(await confirmDialog('unmatch', 'unmatchExplanation'))) return false;
         await api.request('DELETE', `/matches/${encodeURIComponent(idOf(match.id))}`);
         return true;
       }
