@@ -1,0 +1,20 @@
+// The route observer, the pages of the root stack and the modal host, under one import.
+export { AppRouteObserver, appRouteObserver, useRouteAware, type RouteAware } from './observer';
+export {
+  navigationRef,
+  onNavigationStateChange,
+  openPage,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
+  popPage,
+  pushPage,
+} from './pages';
+export {
+  ModalHost,
+  modalStore,
+  showBottomSheet,
+  showDialog,
+  showMenu,
+  showSnackBar,
+} from './modal_host';
