@@ -9,6 +9,10 @@ export {
   pageOptions,
   popPage,
   pushPage,
+  type PageName,
+  type PageParamList,
+  type PageRouteParams,
+  type RootParamList,
 } from './pages';
 export {
   ModalHost,

@@ -3,6 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 
+import { makeTestApi } from '../../../test/fakes';
+import type { JsonMap } from '../api';
 import { ModalHost, showDialog } from './modal_host';
 import { appRouteObserver } from './observer';
 import { navigationRef, onNavigationStateChange, popPage, pushPage } from './pages';
@@ -14,11 +16,16 @@ describe('pages', () => {
     return <Text>root</Text>;
   }
 
-  function Detail({ route }: { route: { params?: { pageId?: string } } }) {
+  const { api } = makeTestApi();
+
+  function Detail({ route }: { route: { params?: { pageId?: string; attachment?: JsonMap } } }) {
     return (
-      <Button onPress={() => popPage(route.params?.pageId, 'picked')} accessibilityLabel="Pick">
-        Pick
-      </Button>
+      <>
+        <Text>{`photo ${String(route.params?.attachment?.id)}`}</Text>
+        <Button onPress={() => popPage(route.params?.pageId, 'picked')} accessibilityLabel="Pick">
+          Pick
+        </Button>
+      </>
     );
   }
 
@@ -28,7 +35,7 @@ describe('pages', () => {
         <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
           <Stack.Navigator>
             <Stack.Screen name="Root" component={Root} />
-            <Stack.Screen name="Detail" component={Detail} />
+            <Stack.Screen name="PhotoDetail" component={Detail} />
           </Stack.Navigator>
         </NavigationContainer>
         <ModalHost />
@@ -46,9 +53,9 @@ describe('pages', () => {
       didPushNext: () => events.push('covered'),
       didPopNext: () => events.push('uncovered'),
     });
-    let answer: Promise<string | undefined>;
+    let answer: Promise<unknown>;
     act(() => {
-      answer = pushPage<string>('Detail');
+      answer = pushPage('PhotoDetail', { api, attachment: { id: 1 } });
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Pick' }));
     await expect(answer!).resolves.toBe('picked');
@@ -59,9 +66,9 @@ describe('pages', () => {
   test('a page closed by going back answers undefined', async () => {
     app();
     await screen.findByText('root');
-    let answer: Promise<string | undefined>;
+    let answer: Promise<unknown>;
     act(() => {
-      answer = pushPage<string>('Detail');
+      answer = pushPage('PhotoDetail', { api, attachment: { id: 1 } });
     });
     await screen.findByRole('button', { name: 'Pick' });
     act(() => navigationRef.goBack());
@@ -73,7 +80,7 @@ describe('pages', () => {
     await screen.findByText('root');
     const serial = (id: string | undefined) => Number(id?.replace(/^\D+-/, ''));
     const pushAndReadId = async () => {
-      act(() => void pushPage('Detail'));
+      act(() => void pushPage('PhotoDetail', { api, attachment: { id: 1 } }));
       await screen.findByRole('button', { name: 'Pick' });
       const id = (navigationRef.getCurrentRoute()?.params as { pageId?: string }).pageId;
       act(() => navigationRef.goBack());
@@ -96,5 +103,25 @@ describe('pages', () => {
     expect(modal1).toMatch(/^modal-\d+$/);
     expect(serial(page2)).toBe(serial(page1) + 1);
     expect(serial(modal2)).toBe(serial(modal1) + 1);
+  });
+
+  test('a page gets the params it was pushed with, checked against its name', async () => {
+    app();
+    await screen.findByText('root');
+    act(() => void pushPage('PhotoDetail', { api, attachment: { id: 7 } }));
+    expect(await screen.findByText('photo 7')).toBeOnTheScreen();
+    // Compiled, never run: each of these calls must fail the type check.
+    const _rejected = () => [
+      // @ts-expect-error a conversation needs its match and live client
+      pushPage('Chat', { api, user: {} }),
+      // @ts-expect-error a photo page takes no match
+      pushPage('PhotoDetail', { api, attachment: {}, match: {} }),
+      // @ts-expect-error the attachment is its record, not its id
+      pushPage('PhotoDetail', { api, attachment: 7 }),
+      // @ts-expect-error every page has params
+      pushPage('PhotoDetail'),
+      // @ts-expect-error no page has this name
+      pushPage('Nowhere', {}),
+    ];
   });
 });

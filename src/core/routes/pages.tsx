@@ -5,9 +5,27 @@ import {
 } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
+import type { ChatPageParams } from '../../screens/chat_screen';
+import type { PhotoDetailParams } from '../../screens/private_chat_photo';
 import { appRouteObserver } from './observer';
 
-export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
+/** Every page `pushPage` can open, by route name, with the params it is pushed with. */
+export interface PageParamList {
+  Chat: ChatPageParams;
+  PhotoDetail: PhotoDetailParams;
+}
+
+export type PageName = keyof PageParamList;
+
+/** What a pushed page finds in its route: its params and the id `popPage` closes it by. */
+export type PageRouteParams<N extends PageName> = PageParamList[N] & { pageId: string };
+
+/** The routes of the root stack: the signed-in root, `openPage`'s host and the pushed pages. */
+export type RootParamList = { Root: undefined; Page: { pageId: string } } & {
+  [N in PageName]: PageRouteParams<N>;
+};
+
+export const navigationRef = createNavigationContainerRef<RootParamList>();
 
 const pendingPages = new Map<string, { resolve: (value: unknown) => void; result?: unknown }>();
 const pageKeyById = new Map<string, string>();
@@ -36,10 +54,10 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
  * Pushes a page of the root stack and resolves with what it handed to `popPage`, or undefined
  * when it was closed otherwise (back button, gesture).
  */
-export function pushPage<T>(name: string, params: object = {}): Promise<T | undefined> {
+export function pushPage<N extends PageName>(name: N, params: PageParamList[N]): Promise<unknown> {
   const pageId = `page-${nextPageId++}`;
-  return new Promise<T | undefined>((resolve) => {
-    pendingPages.set(pageId, { resolve: resolve as (value: unknown) => void });
+  return new Promise<unknown>((resolve) => {
+    pendingPages.set(pageId, { resolve });
     if (!navigationRef.isReady()) {
       pendingPages.delete(pageId);
       resolve(undefined);
@@ -50,7 +68,7 @@ export function pushPage<T>(name: string, params: object = {}): Promise<T | unde
 }
 
 /** The route under which `openPage` shows its pages; the root stack registers `PageHost` for it. */
-export const PAGE_ROUTE = 'Page';
+export const PAGE_ROUTE = 'Page' satisfies keyof RootParamList;
 
 interface PageContent {
   title: string;
