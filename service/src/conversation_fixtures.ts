@@ -78,8 +78,16 @@ export function multipart(
   };
 }
 
-export function upload(t: TestServer, c: Conversation, user: TestUser, file: Buffer) {
-  const body = multipart(file, { client_id: 'photo-1' });
+let uploads = 0;
+
+export function upload(
+  t: TestServer,
+  c: Conversation,
+  user: TestUser,
+  file: Buffer,
+  clientId = `photo-${++uploads}`,
+) {
+  const body = multipart(file, { client_id: clientId });
   return t.request({
     method: 'POST',
     url: `${c.url}/attachments/photo`,

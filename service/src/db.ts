@@ -256,6 +256,13 @@ export const MIGRATIONS: readonly string[] = [
     WHERE delivered_at IS NULL;
   CREATE INDEX messages_unread_marks ON messages(match_id, sender_id, id) WHERE read_at IS NULL;
   `,
+  `
+  -- A chat photo upload repeated under the same client id (its answer was lost) answers the
+  -- stored attachment instead of storing a second copy.
+  ALTER TABLE attachments ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX attachments_client ON attachments(uploader_id, client_id)
+    WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

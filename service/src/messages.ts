@@ -93,9 +93,13 @@ function prepare(db: Db) {
       `SELECT id, sender_id, hidden_for_recipient FROM messages
        WHERE attachment_id = ? AND match_id = ? AND deleted_at IS NULL`,
     ),
+    attachmentByClientId: db.prepare(
+      'SELECT id, match_id FROM attachments WHERE uploader_id = ? AND client_id = ?',
+    ),
     insertAttachment: db.prepare(
-      `INSERT INTO attachments (id, match_id, uploader_id, file, thumbnail_file, width, height, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO attachments (id, match_id, uploader_id, client_id, file, thumbnail_file, width,
+         height, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     deleteAttachment: db.prepare('DELETE FROM attachments WHERE id = ?'),
     blockedBy: db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?'),
@@ -459,9 +463,27 @@ async function isAcceptedImage(bytes: Buffer): Promise<boolean> {
   }
 }
 
+/** The attachment already stored under this uploader's client id, if any. */
+function attachmentForClientId(
+  db: Db,
+  match: MatchRow,
+  uploader: number,
+  clientId: string | undefined,
+): { id: string; thumbnail_url: string; url: string } | undefined {
+  if (clientId === undefined) return undefined;
+  const row = prepared(db).attachmentByClientId.get(uploader, clientId) as
+    { id: string; match_id: number } | undefined;
+  if (!row) return undefined;
+  if (row.match_id !== match.id) {
+    throw new HttpError(422, '"client_id" is already used in another conversation.');
+  }
+  return { id: row.id, ...attachmentUrls(match.id, row.id) };
+}
+
 /**
  * Stores an uploaded chat photo: checked to be an image, turned upright, stripped of its
- * metadata and re-encoded, with a thumbnail for the bubble.
+ * metadata and re-encoded, with a thumbnail for the bubble. A repeat under the same client id
+ * answers the photo stored the first time.
  */
 export async function storeAttachment(
   db: Db,
@@ -470,7 +492,10 @@ export async function storeAttachment(
   uploader: number,
   bytes: Buffer,
   now: number,
+  clientId?: string,
 ): Promise<{ id: string; thumbnail_url: string; url: string }> {
+  const earlier = attachmentForClientId(db, match, uploader, clientId);
+  if (earlier) return earlier;
   if (!(await isAcceptedImage(bytes))) {
     throw new HttpError(415, 'The photo must be a JPEG, PNG or WebP image.');
   }
@@ -500,12 +525,16 @@ export async function storeAttachment(
     file,
     thumbnail_file: thumbnailFile,
   });
+  // A repeat that arrived while this one was being encoded has stored it meanwhile.
+  const raced = attachmentForClientId(db, match, uploader, clientId);
+  if (raced) return raced;
   fs.writeFileSync(fullPath as string, full.data, { mode: 0o600 });
   fs.writeFileSync(thumbnailPath as string, thumbnail, { mode: 0o600 });
   prepared(db).insertAttachment.run(
     id,
     match.id,
     uploader,
+    clientId ?? null,
     file,
     thumbnailFile,
     full.info.width,

@@ -1,22 +1,39 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteAccount, findUserById } from './accounts';
+import { minutesText } from './auth/rate_limit';
 import { iso } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { removePhotoFiles } from './photos';
 import { ownProfile, photosOf } from './profiles';
 import type { Services } from './services';
+import { normalizeEmail } from './validation';
 
 export const WRONG_PASSWORD = 'The password is not right.';
 
-/** The account's password, checked the same slow way as at sign-in. */
+/**
+ * The account's password, checked the same slow way as at sign-in and from the same allowance
+ * of guesses: a stolen session must not become a way to try passwords without limit.
+ */
 export async function checkPassword(services: Services, userId: number, password: string) {
   const user = findUserById(services.db, userId);
   if (!user) throw new HttpError(404, 'There is no such account.');
+  const key = normalizeEmail(user.email);
+  const wait = services.limits.login.retryAfter(key);
+  if (wait > 0) {
+    throw new HttpError(
+      429,
+      `Too many wrong passwords for this account. Please try again in ${minutesText(wait)}.`,
+      { 'retry-after': String(Math.ceil(wait / 1000)) },
+    );
+  }
+  // Counted before the slow check, so guesses sent in parallel all meet the limit.
+  services.limits.login.hit(key);
   if (!(await services.passwords.verify(password, user.password_hash))) {
     throw new HttpError(403, WRONG_PASSWORD);
   }
+  services.limits.login.reset(key);
   return user;
 }
 

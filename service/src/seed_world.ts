@@ -372,9 +372,19 @@ function profileExtras(db: Db, userId: number, random: Random): void {
   );
 }
 
+const PORTRAIT_WORKERS = 4;
+
+async function runPool(tasks: (() => Promise<void>)[], workers: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) await tasks[next++]?.();
+  };
+  await Promise.all(Array.from({ length: workers }, worker));
+}
+
 async function makePeople(db: Db, dataDir: string, random: Random, now: number): Promise<Person[]> {
   const people: Person[] = [];
-  const portraits: Promise<void>[] = [];
+  const portraits: (() => Promise<void>)[] = [];
   for (let i = 0; i < SEED_PEOPLE; i++) {
     const origin = pick(random, ORIGINS);
     const gender =
@@ -416,20 +426,15 @@ async function makePeople(db: Db, dataDir: string, random: Random, now: number):
     );
     profileExtras(db, id, random);
     const count = 1 + Math.floor(random() * 4);
-    portraits.push(
-      addPortraits(
-        db,
-        dataDir,
-        id,
-        seededRandom(id * 7919),
-        count,
-        gender === 'woman' ? random() < 0.7 : random() < 0.15,
-        now,
-      ),
+    const longHair = gender === 'woman' ? random() < 0.7 : random() < 0.15;
+    portraits.push(() =>
+      addPortraits(db, dataDir, id, seededRandom(id * 7919), count, longHair, now),
     );
     people.push({ id, firstName });
   }
-  await Promise.all(portraits);
+  // A few people at a time: drawing every portrait at once held hundreds of megabytes of
+  // uncompressed images, memory the process then keeps, for no gain in speed.
+  await runPool(portraits, PORTRAIT_WORKERS);
   return people;
 }
 

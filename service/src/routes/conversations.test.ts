@@ -375,6 +375,25 @@ describe('chat photos', () => {
     expect(typeof detail(reply)).toBe('string');
   });
 
+  it('answers a repeated upload under the same client id with the photo stored first', async () => {
+    const first = await upload(t, c, c.owner, await image(), 'lost-answer');
+    const repeat = await upload(t, c, c.owner, await image('webp'), 'lost-answer');
+    expect(repeat.statusCode).toBe(201);
+    expect(repeat.json()).toEqual(first.json());
+    expect(fs.readdirSync(path.join(dataDir, 'attachments', String(c.id)))).toHaveLength(2);
+    // The same client id is the partner's own to use.
+    const theirs = await upload(t, c, c.partner, await image(), 'lost-answer');
+    expect(theirs.json<{ id: string }>().id).not.toBe(first.json<{ id: string }>().id);
+  });
+
+  it('refuses a client id already used for a photo in another conversation', async () => {
+    await upload(t, c, c.owner, await image(), 'elsewhere');
+    const other = await startConversation(t, c.owner);
+    const reply = await upload(t, other, c.owner, await image(), 'elsewhere');
+    expect(reply.statusCode).toBe(422);
+    expect(detail(reply)).toContain('"client_id"');
+  });
+
   it('refuses a photo when the other person does not accept chat photos', async () => {
     setPrivacy(t, c.partner, { allow_chat_photos: false });
     const reply = await upload(t, c, c.owner, await image());

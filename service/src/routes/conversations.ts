@@ -279,6 +279,7 @@ export async function conversationRoutes(app: FastifyInstance) {
       throw new HttpError(422, 'This person does not accept photos in chats.');
     }
     let bytes: Buffer | undefined;
+    let clientId: string | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -290,6 +291,7 @@ export async function conversationRoutes(app: FastifyInstance) {
           if (typeof part.value !== 'string' || !CLIENT_ID.test(part.value)) {
             throw new HttpError(422, '"client_id" is not a valid client id.');
           }
+          clientId = part.value;
         }
       }
     } catch (error) {
@@ -301,7 +303,15 @@ export async function conversationRoutes(app: FastifyInstance) {
       throw new HttpError(400, 'The upload could not be read.');
     }
     if (bytes === undefined) throw new HttpError(422, '"file" is required.');
-    const stored = await storeAttachment(db, settings.dataDir, match, me, bytes, clock.now());
+    const stored = await storeAttachment(
+      db,
+      settings.dataDir,
+      match,
+      me,
+      bytes,
+      clock.now(),
+      clientId,
+    );
     return reply.status(201).send(stored);
   });
 

@@ -7,7 +7,14 @@
  */
 import { HOUR, MINUTE } from '../clock';
 import { LOGIN_CLIENT_LIMIT } from '../services';
-import { PASSWORD, register, registration, testServer, type TestServer } from '../test_helpers';
+import {
+  PASSWORD,
+  register,
+  registration,
+  signUp,
+  testServer,
+  type TestServer,
+} from '../test_helpers';
 
 interface LimitedRow {
   name: string;
@@ -129,5 +136,53 @@ describe('sign-in', () => {
     }
     expect((await attempt(PASSWORD, '203.0.113.7')).statusCode).toBe(429);
     expect((await attempt(PASSWORD, '198.51.100.2')).statusCode).toBe(200);
+  });
+});
+
+describe('password checks of a signed-in account', () => {
+  const privacy = (user: { headers: object }, path: string, password: string) =>
+    t.request({
+      method: 'POST',
+      url: `/api/v1/privacy/${path}`,
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: JSON.stringify({ password, confirmation: path === 'delete' ? 'DELETE' : undefined }),
+    });
+
+  test.each(['export', 'delete'])(
+    '%s takes five wrong passwords, then refuses even the right one for the window',
+    async (path) => {
+      const user = await signUp(t);
+      for (let i = 0; i < 5; i++)
+        expect((await privacy(user, path, `guess ${i}`)).statusCode).toBe(403);
+      const limited = await privacy(user, path, PASSWORD);
+      expect(limited.statusCode).toBe(429);
+      expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
+      t.clock.advance(15 * MINUTE);
+      // The access token has expired meanwhile too: sign in again, which the window now allows.
+      const signIn = await t.request({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: user.email, password: PASSWORD },
+      });
+      const headers = {
+        authorization: `Bearer ${signIn.json<{ access_token: string }>().access_token}`,
+      };
+      expect((await privacy({ headers }, path, PASSWORD)).statusCode).toBeLessThan(300);
+    },
+  );
+
+  test('shares its allowance with sign-in, and a right password restores it', async () => {
+    const user = await signUp(t, { email: 'ada@example.org' });
+    for (let i = 0; i < 4; i++) await privacy(user, 'export', `guess ${i}`);
+    expect((await privacy(user, 'export', PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) await privacy(user, 'export', `guess ${i}`);
+    const signIn = (password: string) =>
+      t.request({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: 'ADA@example.org', password },
+      });
+    expect((await signIn('one more guess')).statusCode).toBe(401);
+    expect((await signIn(PASSWORD)).statusCode).toBe(429);
   });
 });
