@@ -24,11 +24,13 @@ jest.mock('./screens/verification_screen', () => ({
     );
   },
 }));
-jest.mock('./screens/home_screen', () => ({
+jest.mock('./screens/signed_in', () => ({
   HomeScreen: (props: { onLogout: () => void }) => {
     const { Text: T } = jest.requireActual('react-native');
     return <T onPress={() => void props.onLogout()}>home-screen</T>;
   },
+  ChatPage: () => null,
+  PhotoDetailPage: () => null,
 }));
 
 class ApiError extends Error {

@@ -21,8 +21,9 @@ import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { memoryImage, type MemoryImage } from '../platform/image_bytes';
 import { useWheelZoom } from '../platform/zoom_input';
+import { PHOTO_DETAIL_PAGE } from './page_names';
 
-export const PHOTO_DETAIL_PAGE = 'PhotoDetail';
+export { PHOTO_DETAIL_PAGE };
 
 function pathOf(attachment: JsonMap, key: 'thumbnail_url' | 'url'): string {
   const value = attachment[key];
