@@ -69,19 +69,21 @@ describe('CountrySelect', () => {
 
   test('the button shows the label and the chosen names, an unknown code as itself', () => {
     setup({ selected: ['UG', 'XX', 'KE'], multiple: true });
-    expect(screen.getByRole('button', { name: 'Nationality: Uganda, XX, Kenya' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Nationality: Uganda, XX, Kenya' }),
+    ).toBeOnTheScreen();
   });
 
   test('with nothing chosen the button shows only the label', () => {
     setup({ selected: [], multiple: false });
-    expect(screen.getByRole('button', { name: 'Nationality' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Nationality' })).toBeOnTheScreen();
   });
 
   test('the sheet shows the title, the given search label and the ticks of the choice', () => {
     setup({ selected: ['UG'], multiple: true, searchLabel: 'Search languages' });
     open();
-    expect(screen.getByText('Nationality')).toBeTruthy();
-    expect(screen.getByLabelText('Search languages')).toBeTruthy();
+    expect(screen.getByText('Nationality')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Search languages')).toBeOnTheScreen();
     expect(row('Uganda')).toBeChecked();
     expect(row('Kenya')).not.toBeChecked();
   });
@@ -159,7 +161,7 @@ describe('CountrySelect', () => {
       multiple: true,
       options: [null, 'KE', { code: 7, name: 'Seven' }, { code: 'N1', name: 42 }, { code: 'N2' }],
     });
-    expect(screen.getByRole('button', { name: 'Nationality: 42' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Nationality: 42' })).toBeOnTheScreen();
     open();
     expect(rowNames()).toEqual(['42', 'N2']);
   });

@@ -78,10 +78,10 @@ describe('pickDate', () => {
   test('the month buttons and the year list change the month shown', async () => {
     const answer = open();
     fireEvent.press(screen.getByRole('button', { name: Strings.t('nextMonth') }));
-    expect(screen.getByLabelText('Sunday, April 1, 2001')).toBeTruthy();
+    expect(screen.getByLabelText('Sunday, April 1, 2001')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'April 2001' }));
     fireEvent.press(await screen.findByRole('button', { name: '1999' }));
-    expect(screen.getByLabelText('Thursday, April 1, 1999')).toBeTruthy();
+    expect(screen.getByLabelText('Thursday, April 1, 1999')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: Strings.t('cancel') }));
     expect(await answer).toBeUndefined();
   });
@@ -90,13 +90,13 @@ describe('pickDate', () => {
     const answer = open();
     fireEvent.press(screen.getByRole('button', { name: Strings.t('typeDate') }));
     const input = screen.getByLabelText(Strings.t('dateTyped'));
-    expect(input.props.value).toBe('2001-03-14');
+    expect(input).toHaveDisplayValue('2001-03-14');
     fireEvent.changeText(input, '2010-01-01');
     expect(
       screen.getByText(
         Strings.withValues('dateOutOfRange', { earliest: '1906-01-01', latest: '2008-03-15' }),
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: Strings.t('save') })).toBeDisabled();
     fireEvent.changeText(input, '1990-12-24');
     fireEvent.press(screen.getByRole('button', { name: Strings.t('save') }));

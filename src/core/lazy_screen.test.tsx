@@ -15,13 +15,13 @@ describe('lazyScreen', () => {
     const load = jest.fn(async () => Greeting);
     const Lazy = lazyScreen(load);
     const first = render(<Lazy name="Ada" />);
-    expect(screen.getByLabelText(Strings.t('loading'))).toBeTruthy();
-    expect(await screen.findByText('hello Ada')).toBeTruthy();
+    expect(screen.getByLabelText(Strings.t('loading'))).toBeOnTheScreen();
+    expect(await screen.findByText('hello Ada')).toBeOnTheScreen();
     first.unmount();
 
     render(<Lazy name="Grace" />);
     // Already fetched: drawn at once, no progress in between.
-    expect(screen.getByText('hello Grace')).toBeTruthy();
+    expect(screen.getByText('hello Grace')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -32,9 +32,9 @@ describe('lazyScreen', () => {
       .mockResolvedValueOnce(Greeting);
     const Lazy = lazyScreen(load);
     render(<Lazy name="Ada" />);
-    expect(await screen.findByText(Strings.t('networkError'))).toBeTruthy();
+    expect(await screen.findByText(Strings.t('networkError'))).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: Strings.t('retry') }));
-    expect(await screen.findByText('hello Ada')).toBeTruthy();
+    expect(await screen.findByText('hello Ada')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
   });
 

@@ -104,7 +104,7 @@ describe('the date of birth picker', () => {
     const expected = birthDateLimits(new Date());
     fireEvent.press(await screen.findByRole('button', { name: 'typeDate' }));
     const typed = () => screen.getByLabelText('dateTyped');
-    expect(typed().props.value).toBe(isoDate(expected.initial));
+    expect(typed()).toHaveDisplayValue(isoDate(expected.initial));
     const dayAfter = (d: Date, n: number) =>
       new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
     for (const [date, allowed] of [
@@ -114,9 +114,9 @@ describe('the date of birth picker', () => {
       [dayAfter(expected.latest, 1), false],
     ] as const) {
       fireEvent.changeText(typed(), isoDate(date));
-      expect(screen.getByRole('button', { name: 'save' }).props.accessibilityState?.disabled).toBe(
-        !allowed,
-      );
+      const save = screen.getByRole('button', { name: 'save' });
+      if (allowed) expect(save).toBeEnabled();
+      else expect(save).toBeDisabled();
     }
   });
 });

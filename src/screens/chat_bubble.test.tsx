@@ -37,8 +37,8 @@ const base = { id: 'm1', sender: ME, text: 'Hello there', created_at: '2026-12-1
 describe('ChatBubble', () => {
   test('shows the text and the local time of day on the 24-hour clock', () => {
     show(base);
-    expect(screen.getByText('Hello there')).toBeTruthy();
-    expect(screen.getByText('14:05')).toBeTruthy();
+    expect(screen.getByText('Hello there')).toBeOnTheScreen();
+    expect(screen.getByText('14:05')).toBeOnTheScreen();
   });
 
   test.each([
@@ -47,7 +47,7 @@ describe('ChatBubble', () => {
     [{}, 'sent'],
   ])('an own message with %j shows %s', (times, status) => {
     show({ ...base, ...times });
-    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getByText(status)).toBeOnTheScreen();
   });
 
   test("the other person's messages never show a status", () => {
@@ -81,8 +81,8 @@ describe('ChatBubble', () => {
     expect(screen.queryByText('privatePhotoHint')).toBeNull();
     expect(screen.queryByRole('button', { name: 'messageOptions' })).toBeNull();
     expect(screen.queryByText('sent')).toBeNull();
-    expect(screen.getByText('Lena')).toBeTruthy();
-    expect(screen.getByText('Earlier words')).toBeTruthy();
+    expect(screen.getByText('Lena')).toBeOnTheScreen();
+    expect(screen.getByText('Earlier words')).toBeOnTheScreen();
     fireEvent(marker, 'longPress');
     expect(onOptions).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: '😂' }));
@@ -95,8 +95,8 @@ describe('ChatBubble', () => {
     [{ sender: 'u2', text: 'Gone', deleted: true }, 'Lena', 'messageDeleted'],
   ])('reply quote %j reads %s: %s', (preview, who, quoted) => {
     show({ ...base, reply_preview: preview });
-    expect(screen.getByText(who)).toBeTruthy();
-    expect(screen.getByText(quoted)).toBeTruthy();
+    expect(screen.getByText(who)).toBeOnTheScreen();
+    expect(screen.getByText(quoted)).toBeOnTheScreen();
   });
 
   test('a photo without text shows the hidden photo and no text line, and fetches nothing', () => {
@@ -109,8 +109,8 @@ describe('ChatBubble', () => {
         url: '/api/v1/conversations/c/b',
       },
     });
-    expect(screen.getByText('privatePhotoHint')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'revealPhoto' })).toBeTruthy();
+    expect(screen.getByText('privatePhotoHint')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'revealPhoto' })).toBeOnTheScreen();
     expect(service.requests).toHaveLength(0);
   });
 
@@ -125,13 +125,13 @@ describe('ChatBubble', () => {
       ],
     });
     expect(screen.getAllByRole('button', { name: '👍' })).toHaveLength(1);
-    expect(screen.getByRole('button', { name: '🎉' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '🎉' })).toBeOnTheScreen();
   });
 
   test('an unparsable time leaves the time empty and the rest of the footer in place', () => {
     show({ ...base, created_at: 'yesterday-ish' });
-    expect(screen.getByText('sent')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'messageOptions' })).toBeTruthy();
+    expect(screen.getByText('sent')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'messageOptions' })).toBeOnTheScreen();
   });
 
   test('wrongly typed members are ignored and the text still shows', () => {
@@ -145,7 +145,7 @@ describe('ChatBubble', () => {
       reactions: { emoji: '👍' },
       deleted: 'yes',
     });
-    expect(screen.getByText('Still readable')).toBeTruthy();
+    expect(screen.getByText('Still readable')).toBeOnTheScreen();
     expect(screen.queryByText('privatePhotoHint')).toBeNull();
     expect(screen.queryByText('messageDeleted')).toBeNull();
     expect(screen.queryByRole('button', { name: '👍' })).toBeNull();

@@ -141,8 +141,8 @@ describe('status line', () => {
     const convo = conversation();
     convo.state = { typing: true, online: true };
     open({ convo });
-    expect(await screen.findByRole('header', { name: 'Lena' })).toBeTruthy();
-    expect(await screen.findByText('typing')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Lena' })).toBeOnTheScreen();
+    expect(await screen.findByText('typing')).toBeOnTheScreen();
   });
 });
 
@@ -152,10 +152,10 @@ describe('history', () => {
     convo.add(OTHER, 'Hello from Lena');
     convo.add(ME, 'Hello back');
     open({ convo });
-    expect(await screen.findByText('Hello from Lena')).toBeTruthy();
-    expect(screen.getByText('Hello back')).toBeTruthy();
-    expect(screen.getByText(MATCH.starter)).toBeTruthy();
-    expect(screen.getByText('chatPrivacyNote')).toBeTruthy();
+    expect(await screen.findByText('Hello from Lena')).toBeOnTheScreen();
+    expect(screen.getByText('Hello back')).toBeOnTheScreen();
+    expect(screen.getByText(MATCH.starter)).toBeOnTheScreen();
+    expect(screen.getByText('chatPrivacyNote')).toBeOnTheScreen();
   });
 
   test('day separators follow the local calendar across midnight', () => {
@@ -181,9 +181,9 @@ describe('history', () => {
       convo.add(OTHER, 'Late on the ninth', { created_at: '2026-03-09T22:30:00Z' });
       convo.add(OTHER, 'Just after midnight', { created_at: '2026-03-09T23:30:00Z' });
       open({ convo });
-      expect(await screen.findByText('Just after midnight')).toBeTruthy();
-      expect(screen.getByText('9 Mar 2026')).toBeTruthy();
-      expect(screen.getByText('yesterday')).toBeTruthy();
+      expect(await screen.findByText('Just after midnight')).toBeOnTheScreen();
+      expect(screen.getByText('9 Mar 2026')).toBeOnTheScreen();
+      expect(screen.getByText('yesterday')).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }
@@ -199,7 +199,7 @@ describe('history', () => {
       created_at: 12,
     });
     open({ convo });
-    expect(await screen.findByText('Odd but readable')).toBeTruthy();
+    expect(await screen.findByText('Odd but readable')).toBeOnTheScreen();
     expect(screen.queryByText('privatePhotoHint')).toBeNull();
     expect(screen.queryByText('messageDeleted')).toBeNull();
   });
@@ -231,9 +231,9 @@ describe('pending cards', () => {
       convo,
       stored: { [outboxKey(ME, 'c1')]: JSON.stringify([entry]) },
     });
-    expect(await screen.findByText('Queued words')).toBeTruthy();
-    expect(screen.getByText('pendingSend')).toBeTruthy();
-    expect(await screen.findByText('Too long')).toBeTruthy();
+    expect(await screen.findByText('Queued words')).toBeOnTheScreen();
+    expect(screen.getByText('pendingSend')).toBeOnTheScreen();
+    expect(await screen.findByText('Too long')).toBeOnTheScreen();
 
     // The banner has a retry of its own; the card's comes after it.
     const [, cardRetry] = screen.getAllByRole('button', { name: 'retry' });
@@ -253,7 +253,7 @@ describe('pending cards', () => {
     const gate = deferred<FakeAnswer>();
     convo.service.once('POST', '/conversations/c1/messages', () => gate.promise);
     open({ convo, stored: { [outboxKey(ME, 'c1')]: JSON.stringify([entry]) } });
-    expect(await screen.findByText('Queued words')).toBeTruthy();
+    expect(await screen.findByText('Queued words')).toBeOnTheScreen();
     await waitFor(() => expect(button('discard')).toBeDisabled());
     expect(button('retry')).toBeDisabled();
     await act(async () => gate.resolve(answer.detail(422, 'Not now')));
@@ -276,7 +276,7 @@ describe('composer', () => {
     const { service } = open({ convo });
     await optionsOf('Fancy a walk?');
     fireEvent.press(button('reply'));
-    expect(await screen.findByText('Replying to Lena')).toBeTruthy();
+    expect(await screen.findByText('Replying to Lena')).toBeOnTheScreen();
 
     fireEvent.changeText(composer(), '  Yes please  ');
     fireEvent.press(button('send'));
@@ -285,7 +285,7 @@ describe('composer', () => {
     );
     const [sent] = service.requestsTo('POST', '/conversations/c1/messages');
     expect(sent?.json).toMatchObject({ text: 'Yes please', reply_to: convo.stored[0]?.id });
-    await waitFor(() => expect(composer().props.value).toBe(''));
+    await waitFor(() => expect(composer()).toHaveDisplayValue(''));
     expect(screen.queryByText('Replying to Lena')).toBeNull();
   });
 
@@ -295,7 +295,7 @@ describe('composer', () => {
     const { service } = open({ convo });
     await optionsOf('My own words');
     fireEvent.press(button('reply'));
-    expect(await screen.findByText('Replying to you')).toBeTruthy();
+    expect(await screen.findByText('Replying to you')).toBeOnTheScreen();
     fireEvent.press(button('cancelReply'));
     expect(screen.queryByText('Replying to you')).toBeNull();
 
@@ -303,7 +303,7 @@ describe('composer', () => {
     fireEvent.press(button('send'));
     await act(async () => undefined);
     expect(service.requestsTo('POST', '/conversations/c1/messages')).toHaveLength(0);
-    expect(composer().props.value).toBe('   ');
+    expect(composer()).toHaveDisplayValue('   ');
   });
 
   test('typing is reported while the field holds text and stopped when it is emptied', async () => {
@@ -337,13 +337,13 @@ describe('message options', () => {
     convo.add(OTHER, 'Theirs');
     open({ convo });
     await optionsOf('Mine');
-    expect(button('deleteMessage')).toBeTruthy();
-    expect(button('copyMessage')).toBeTruthy();
+    expect(button('deleteMessage')).toBeOnTheScreen();
+    expect(button('copyMessage')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'reportMessage' })).toBeNull();
     act(() => modalStore.closeAll());
 
     await optionsOf('Theirs');
-    expect(button('reportMessage')).toBeTruthy();
+    expect(button('reportMessage')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'deleteMessage' })).toBeNull();
   });
 
@@ -368,7 +368,7 @@ describe('message options', () => {
     const { service } = open({ convo });
     await optionsOf('React to me');
     for (const emoji of ['❤️', '😂', '😊', '👍', '🎉', '🤔']) {
-      expect(button(`React with ${emoji}`)).toBeTruthy();
+      expect(button(`React with ${emoji}`)).toBeOnTheScreen();
     }
     fireEvent.press(button('React with 😂'));
     await waitFor(() => expect(service.requestsTo('DELETE', /\/reaction$/)).toHaveLength(1));
@@ -377,7 +377,7 @@ describe('message options', () => {
     fireEvent.press(button('React with 🎉'));
     await waitFor(() => expect(service.requestsTo('PUT', /\/reaction$/)).toHaveLength(1));
     expect(service.requestsTo('PUT', /\/reaction$/)[0]?.json).toEqual({ emoji: '🎉' });
-    expect(await screen.findByRole('button', { name: '🎉' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '🎉' })).toBeOnTheScreen();
   });
 
   test('copy puts the text on the clipboard', async () => {
@@ -395,7 +395,7 @@ describe('message options', () => {
     const { service } = open({ convo });
     await optionsOf('Regretted words');
     fireEvent.press(button('deleteMessage'));
-    expect(await screen.findByText('deleteMessageHint')).toBeTruthy();
+    expect(await screen.findByText('deleteMessageHint')).toBeOnTheScreen();
     fireEvent.press(button('cancel'));
     await act(async () => undefined);
     expect(service.requestsTo('DELETE', `/conversations/c1/messages/${mine.id}`)).toHaveLength(0);
@@ -403,7 +403,7 @@ describe('message options', () => {
     await optionsOf('Regretted words');
     fireEvent.press(button('deleteMessage'));
     fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
-    expect(await screen.findByText('messageDeleted')).toBeTruthy();
+    expect(await screen.findByText('messageDeleted')).toBeOnTheScreen();
     expect(screen.queryByText('Regretted words')).toBeNull();
   });
 
@@ -415,7 +415,7 @@ describe('message options', () => {
     await optionsOf('Rude words');
     fireEvent.press(button('reportMessage'));
     fireEvent.press(await screen.findByRole('button', { name: 'submitReport' }));
-    expect(await screen.findByText('reportReceived')).toBeTruthy();
+    expect(await screen.findByText('reportReceived')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/reports')[0]?.json).toEqual({
       reported: 'p2',
       reason: 'other',
@@ -440,7 +440,7 @@ describe('chat options', () => {
     });
     await waitFor(() => expect(convo.state.muted).toBe(true));
     fireEvent.press(button('chatOptions'));
-    expect(await screen.findByRole('menuitem', { name: 'unmuteChat' })).toBeTruthy();
+    expect(await screen.findByRole('menuitem', { name: 'unmuteChat' })).toBeOnTheScreen();
   });
 
   test('archive closes the chat only when it succeeded', async () => {
@@ -449,7 +449,7 @@ describe('chat options', () => {
     const { onClose } = open({ convo });
     await screen.findByText(MATCH.starter);
     await chooseMenu('archiveChat');
-    expect(await screen.findByText('Try later')).toBeTruthy();
+    expect(await screen.findByText('Try later')).toBeOnTheScreen();
     expect(onClose).not.toHaveBeenCalled();
 
     convo.refuse = () => undefined;
@@ -464,7 +464,7 @@ describe('chat options', () => {
     const { service } = open({ convo });
     await screen.findByText('Soon gone');
     await chooseMenu('clearChat');
-    expect(await screen.findByText('clearChatHint')).toBeTruthy();
+    expect(await screen.findByText('clearChatHint')).toBeOnTheScreen();
     fireEvent.press(button('confirm'));
     await waitForGone(() => screen.queryByText('Soon gone'));
     expect(service.requestsTo('DELETE', '/conversations/c1/history')).toHaveLength(1);
@@ -482,7 +482,7 @@ describe('chat options', () => {
       service.once(method, path, answer.detail(409, 'Already done elsewhere'));
       await chooseMenu(action);
       fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
-      expect(await screen.findByText('Already done elsewhere')).toBeTruthy();
+      expect(await screen.findByText('Already done elsewhere')).toBeOnTheScreen();
       expect(onClose).not.toHaveBeenCalled();
 
       service.on(method, path, answer.empty(204));
@@ -500,7 +500,7 @@ describe('chat options', () => {
     await chooseMenu('report');
     expect(screen.queryByRole('checkbox')).toBeNull();
     fireEvent.press(await screen.findByRole('button', { name: 'submitReport' }));
-    expect(await screen.findByText('reportReceived')).toBeTruthy();
+    expect(await screen.findByText('reportReceived')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/reports')[0]?.json).not.toHaveProperty('message_id');
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -515,12 +515,12 @@ describe('ended conversation', () => {
       gone && r.path.endsWith('/state') ? answer.detail(404, 'Gone') : undefined;
     const { onClose, realtime } = open({ convo });
     await screen.findByText('Last words');
-    expect(composer()).toBeTruthy();
+    expect(composer()).toBeOnTheScreen();
     gone = true;
     act(() => realtime.emit({ type: 'typing', target: 'c1' }));
-    expect(await screen.findByText('connectionEnded')).toBeTruthy();
+    expect(await screen.findByText('connectionEnded')).toBeOnTheScreen();
     expect(screen.queryByLabelText('writeMessage')).toBeNull();
-    expect(screen.getByText('Last words')).toBeTruthy();
+    expect(screen.getByText('Last words')).toBeOnTheScreen();
     // The app bar's back comes first, the banner's second.
     const [, bannerBack] = screen.getAllByRole('button', { name: 'back' });
     fireEvent.press(bannerBack!);
@@ -604,7 +604,7 @@ describe('photos', () => {
     const [sent] = service.requestsTo('POST', '/conversations/c1/messages');
     expect(sent?.json).toMatchObject({ attachment_id: 'a1', text: 'Look at this' });
     expect(service.requestsTo('POST', '/conversations/c1/attachments/photo')).toHaveLength(1);
-    await waitFor(() => expect(composer().props.value).toBe(''));
+    await waitFor(() => expect(composer()).toHaveDisplayValue(''));
     expect(store.has('pending_chat_photo')).toBe(false);
   });
 
@@ -616,10 +616,10 @@ describe('photos', () => {
     const convo = conversation();
     open({ convo, initialPhoto: PHOTO });
     if (refused) {
-      expect(await screen.findByText('photoTooLarge')).toBeTruthy();
+      expect(await screen.findByText('photoTooLarge')).toBeOnTheScreen();
       expect(screen.queryByText('reviewChatPhoto')).toBeNull();
     } else {
-      expect(await screen.findByText('reviewChatPhoto')).toBeTruthy();
+      expect(await screen.findByText('reviewChatPhoto')).toBeOnTheScreen();
       expect(screen.queryByText('photoTooLarge')).toBeNull();
     }
   });

@@ -51,9 +51,7 @@ describe('CommunicationSettingsScreen', () => {
     service.on('PATCH', '/profiles/me', () => held.promise);
     fireEvent.press(toggle('privacy_read_receipts'));
     await waitFor(() => expect(toggle('privacy_show_online')).toBeDisabled());
-    expect(screen.getAllByRole('switch').every((s) => s.props.accessibilityState.disabled)).toBe(
-      true,
-    );
+    for (const s of screen.getAllByRole('switch')) expect(s).toBeDisabled();
     expect(toggle('privacy_read_receipts')).toBeChecked(); // not before the answer
     expect(service.requestsTo('PATCH', '/profiles/me').map((r) => r.json)).toEqual([
       { privacy: { read_receipts: false } },
@@ -76,7 +74,9 @@ describe('CommunicationSettingsScreen', () => {
       answer.detail(422, '"privacy.read_receipts" must be true or false'),
     );
     fireEvent.press(toggle('privacy_show_online'));
-    expect(await screen.findByText('"privacy.read_receipts" must be true or false')).toBeTruthy();
+    expect(
+      await screen.findByText('"privacy.read_receipts" must be true or false'),
+    ).toBeOnTheScreen();
     expect(toggle('privacy_show_online')).toBeChecked();
     expect(toggle('privacy_show_online')).toBeEnabled();
   });
@@ -84,13 +84,13 @@ describe('CommunicationSettingsScreen', () => {
   test('a failed first load shows the notice; retry loads the switches', async () => {
     setup(PRIVACY, answer.offline());
     fireEvent.press(await screen.findByRole('button', { name: 'retry' }));
-    expect(screen.getByText('networkError')).toBeTruthy();
-    expect(await screen.findByRole('switch', { name: 'privacy_show_online' })).toBeTruthy();
+    expect(screen.getByText('networkError')).toBeOnTheScreen();
+    expect(await screen.findByRole('switch', { name: 'privacy_show_online' })).toBeOnTheScreen();
   });
 
   test('a record whose "privacy" is not an object fails the load', async () => {
     setup([true, false]);
-    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
     expect(screen.queryAllByRole('switch')).toHaveLength(0);
   });
 });

@@ -49,14 +49,14 @@ afterEach(() => {
 describe('DiscoverScreen pages', () => {
   test('more people fetches the page after the cursor, sent unchanged, and replaces the list', async () => {
     const { service } = setup(page([person(1, 'Amina')], 'c1/x=+y', 5));
-    expect(await screen.findByText('Amina, 30')).toBeTruthy();
-    expect(screen.getByText('5 likesRemaining')).toBeTruthy();
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
+    expect(screen.getByText('5 likesRemaining')).toBeOnTheScreen();
     service.on('GET', '/discovery?after=c1/x=+y', page([person(3, 'Chidi')], null, 4));
 
     fireEvent.press(button('morePeople')[0]!);
-    expect(await screen.findByText('Chidi, 30')).toBeTruthy();
+    expect(await screen.findByText('Chidi, 30')).toBeOnTheScreen();
     expect(screen.queryByText('Amina, 30')).toBeNull();
-    expect(screen.getByText('4 likesRemaining')).toBeTruthy();
+    expect(screen.getByText('4 likesRemaining')).toBeOnTheScreen();
     // No cursor: the button is gone.
     expect(screen.queryByRole('button', { name: 'morePeople' })).toBeNull();
     expect(service.log()).toEqual(['GET /discovery', 'GET /discovery?after=c1/x=+y']);
@@ -67,7 +67,7 @@ describe('DiscoverScreen pages', () => {
     ['the empty notice retry', 'retry'],
   ])('%s starts again from the first page', async (_, control) => {
     const { service } = setup(page([], 'c9'));
-    expect(await screen.findByText('discoveryEmpty')).toBeTruthy();
+    expect(await screen.findByText('discoveryEmpty')).toBeOnTheScreen();
     // An empty page with a cursor offers both the notice and the next page.
     expect(button('morePeople')).toHaveLength(1);
     fireEvent.press(button(control)[0]!);
@@ -77,11 +77,11 @@ describe('DiscoverScreen pages', () => {
 
   test('a failed load shows the notice; its retry fetches the first page', async () => {
     const { service } = setup(answer.detail(503, 'Down for a moment'));
-    expect(await screen.findByText('Down for a moment')).toBeTruthy();
+    expect(await screen.findByText('Down for a moment')).toBeOnTheScreen();
     expect(screen.queryByText('discoverTitle')).toBeNull();
     service.on('GET', '/discovery', page([person(1, 'Amina')]));
     fireEvent.press(button('retry')[0]!);
-    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
     expect(service.log()).toEqual(['GET /discovery', 'GET /discovery']);
   });
 
@@ -98,8 +98,8 @@ describe('DiscoverScreen pages', () => {
         extra: true,
       }),
     );
-    expect(await screen.findByText('Amina, 30')).toBeTruthy();
-    expect(screen.getByText('0 likesRemaining')).toBeTruthy();
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
+    expect(screen.getByText('0 likesRemaining')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'morePeople' })).toBeNull();
   });
 });
@@ -114,12 +114,12 @@ describe('DiscoverScreen decisions', () => {
     service.on('POST', '/likes/1', answer.json(200, { matched: false }));
     fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[0]!);
     await waitForGone(() => screen.queryByText('Amina, 30'));
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
   test('with no likes left the like button is disabled and passing still works', async () => {
     const { service } = setup(page([person(1, 'Amina')], null, 0));
-    expect(await screen.findByText('0 likesRemaining')).toBeTruthy();
+    expect(await screen.findByText('0 likesRemaining')).toBeOnTheScreen();
     expect(button('like')[0]).toBeDisabled();
     service.on('POST', '/passes/1', answer.json(200, {}));
     fireEvent.press(button('pass')[0]!);
@@ -133,7 +133,7 @@ describe('DiscoverScreen decisions', () => {
     service.on('POST', '/passes/1', answer.json(200, {}));
     fireEvent.press(button('pass')[0]!);
     await waitForGone(() => screen.queryByText('Amina, 30'));
-    expect(screen.getByText('Brian, 30')).toBeTruthy();
+    expect(screen.getByText('Brian, 30')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/passes/1')).toHaveLength(1);
   });
 
@@ -141,22 +141,22 @@ describe('DiscoverScreen decisions', () => {
     const { service } = setup(page([person(1, 'Amina')], null, 3));
     service.on('POST', '/likes/1', answer.detail(429, 'No likes left today'));
     fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[0]!);
-    expect(await screen.findByText('No likes left today')).toBeTruthy();
-    expect(screen.getByText('Amina, 30')).toBeTruthy();
-    expect(screen.getByText('3 likesRemaining')).toBeTruthy();
+    expect(await screen.findByText('No likes left today')).toBeOnTheScreen();
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
+    expect(screen.getByText('3 likesRemaining')).toBeOnTheScreen();
   });
 
   test('a match shows the dialog; the card leaves only once it is closed', async () => {
     const { service } = setup();
     service.on('POST', '/likes/2', answer.json(200, { matched: true }));
     fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[1]!);
-    expect(await screen.findByText('itsMatch')).toBeTruthy();
-    expect(screen.getByText('Brian matchExplanation')).toBeTruthy();
-    expect(screen.getByText('Brian, 30')).toBeTruthy();
+    expect(await screen.findByText('itsMatch')).toBeOnTheScreen();
+    expect(screen.getByText('Brian matchExplanation')).toBeOnTheScreen();
+    expect(screen.getByText('Brian, 30')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'lovely' }));
     await waitForGone(() => screen.queryByText('Brian, 30'));
     expect(screen.queryByText('itsMatch')).toBeNull();
-    expect(screen.getByText('Amina, 30')).toBeTruthy();
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
   });
 
   test('a second tap while the first decision runs sends nothing more', async () => {
@@ -207,7 +207,7 @@ describe('DiscoverScreen swipes', () => {
     const { service } = setup();
     service.on('POST', '/likes/1', answer.json(200, { matched: false }));
     service.on('POST', '/passes/1', answer.json(200, {}));
-    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
     drag('1', dx);
     await waitFor(() => expect(service.log()).toContain(sent));
     await waitForGone(() => screen.queryByText('Amina, 30'));
@@ -216,7 +216,7 @@ describe('DiscoverScreen swipes', () => {
 
   test('a short drag decides nothing', async () => {
     const { service } = setup();
-    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
     drag('1', 40);
     expect(service.log()).toEqual(['GET /discovery']);
   });
@@ -224,9 +224,9 @@ describe('DiscoverScreen swipes', () => {
   test('a swipe like is sent with no likes left and its refusal keeps the card', async () => {
     const { service } = setup(page([person(1, 'Amina')], null, 0));
     service.on('POST', '/likes/1', answer.detail(429, 'No likes left today'));
-    expect(await screen.findByText('Amina, 30')).toBeTruthy();
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
     drag('1', 400);
-    expect(await screen.findByText('No likes left today')).toBeTruthy();
-    expect(screen.getByText('Amina, 30')).toBeTruthy();
+    expect(await screen.findByText('No likes left today')).toBeOnTheScreen();
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
   });
 });

@@ -110,7 +110,7 @@ test('tabs are built on first visit and keep their state; tabs 1 to 3 reload on 
   expect(screen.getByText('Ama')).toBeVisible();
   // Discover stays mounted, out of sight.
   expect(screen.queryByText('discoverTitle')).toBeNull();
-  expect(screen.getByText('discoverTitle', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('discoverTitle', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(s.service.requestsTo('GET', '/discovery')).toHaveLength(1);
 });
 
@@ -130,7 +130,7 @@ test('after the first frame an interrupted pick is recovered once; a failed reco
   await s.store.write('pending_chat_photo', JSON.stringify({ owner: 5, match: 1 }));
   await settle();
   expect(recoverLostPhoto).toHaveBeenCalledTimes(1);
-  expect(await screen.findByText('photoRecoveryFailed')).toBeTruthy();
+  expect(await screen.findByText('photoRecoveryFailed')).toBeOnTheScreen();
   // The recovery itself failed, so the key stays for the next start.
   expect(s.store.has('pending_chat_photo')).toBe(true);
   fireEvent.press(tab('nav1'));

@@ -55,8 +55,8 @@ describe('PhotoReviewSheet', () => {
   test('shows the titles and the photo from its bytes; a successful confirm closes with yes', async () => {
     const onUse = jest.fn(async () => undefined);
     const answer = open(onUse);
-    expect(screen.getByText('reviewChatPhoto')).toBeTruthy();
-    expect(screen.getByText('reviewChatPhotoHint')).toBeTruthy();
+    expect(screen.getByText('reviewChatPhoto')).toBeOnTheScreen();
+    expect(screen.getByText('reviewChatPhotoHint')).toBeOnTheScreen();
     const image = await screen.findByLabelText('reviewChatPhoto');
     expect(image.props.source).toEqual({ uri: 'data:image/jpeg;base64,/9j/4A==' });
     fireEvent.press(button('sendPhoto'));
@@ -86,7 +86,7 @@ describe('PhotoReviewSheet', () => {
       .mockResolvedValueOnce(undefined);
     const answer = open(onUse);
     fireEvent.press(button('sendPhoto'));
-    expect(await screen.findByText('Photo is too large')).toBeTruthy();
+    expect(await screen.findByText('Photo is too large')).toBeOnTheScreen();
     expect(button('sendPhoto')).toBeEnabled();
     expect(button('cancel')).toBeEnabled();
     fireEvent.press(button('sendPhoto'));
@@ -110,7 +110,7 @@ describe('PhotoReviewSheet', () => {
     const onUse = jest.fn(async () => undefined);
     const answer = open(onUse);
     if (decode) fireEvent(await screen.findByLabelText('reviewChatPhoto'), 'error');
-    expect(await screen.findByText('photoUnavailable')).toBeTruthy();
+    expect(await screen.findByText('photoUnavailable')).toBeOnTheScreen();
     fireEvent.press(button('sendPhoto'));
     expect(await answerOf(answer)).toBe(true);
   });

@@ -50,7 +50,7 @@ describe('PreferencesScreen', () => {
     );
     await waitFor(() => expect(service.log()).toEqual(['GET /countries']));
     held.resolve(answer.json(200, COUNTRIES));
-    expect(await screen.findByText('ageRange: 18–80')).toBeTruthy();
+    expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
     expect(service.log()).toEqual(['GET /countries', 'GET /profiles/me']);
   });
 
@@ -62,7 +62,7 @@ describe('PreferencesScreen', () => {
     '%s show in the line and the slider and are saved as integers',
     async (_, stored, line, ages) => {
       const { service, close } = setup(stored);
-      expect(await screen.findByText(line)).toBeTruthy();
+      expect(await screen.findByText(line)).toBeOnTheScreen();
       const [low, high] = screen.getAllByRole('adjustable');
       expect(low?.props['aria-valuenow']).toBe(ages[0]);
       expect(high?.props['aria-valuenow']).toBe(ages[1]);
@@ -79,7 +79,7 @@ describe('PreferencesScreen', () => {
       residence_countries: ['KE'],
       genders: ['woman'],
     });
-    expect(await screen.findByText(/meetFrom: Uganda, Kenya/)).toBeTruthy();
+    expect(await screen.findByText(/meetFrom: Uganda, Kenya/)).toBeOnTheScreen();
     const chip = (name: string) => screen.getByRole('checkbox', { name });
     expect(chip('woman')).toBeChecked();
     fireEvent.press(chip('non_binary'));
@@ -99,8 +99,8 @@ describe('PreferencesScreen', () => {
 
   test('a failed load keeps the form usable with the defaults and the error', async () => {
     const { service, close } = setup({}, answer.detail(503, 'Try again soon'));
-    expect(await screen.findByText('Try again soon')).toBeTruthy();
-    expect(screen.getByText('ageRange: 18–80')).toBeTruthy();
+    expect(await screen.findByText('Try again soon')).toBeOnTheScreen();
+    expect(screen.getByText('ageRange: 18–80')).toBeOnTheScreen();
     expect(service.log()).toEqual(['GET /countries']);
     expect(saveButton()).toBeEnabled();
     fireEvent.press(saveButton());
@@ -116,28 +116,28 @@ describe('PreferencesScreen', () => {
 
   test('a failed save keeps the page open with the error and the button usable again', async () => {
     const { service, close } = setup({});
-    expect(await screen.findByText('ageRange: 18–80')).toBeTruthy();
+    expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
     const held = deferred<FakeAnswer>();
     service.on('PATCH', '/profiles/me/preferences', () => held.promise);
     fireEvent.press(saveButton());
     await waitFor(() => expect(saveButton()).toBeDisabled());
     held.resolve(answer.detail(422, '"age_min" must be at most "age_max".'));
-    expect(await screen.findByText('"age_min" must be at most "age_max".')).toBeTruthy();
+    expect(await screen.findByText('"age_min" must be at most "age_max".')).toBeOnTheScreen();
     expect(saveButton()).toBeEnabled();
     expect(close).not.toHaveBeenCalled();
   });
 
   test('moving a thumb changes the saved range and never crosses the other thumb', async () => {
     const { service } = setup({ age_min: 30, age_max: 31 });
-    expect(await screen.findByText('ageRange: 30–31')).toBeTruthy();
+    expect(await screen.findByText('ageRange: 30–31')).toBeOnTheScreen();
     const [low, high] = screen.getAllByRole('adjustable');
     fireEvent(low!, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     fireEvent(low!, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
-    expect(screen.getByText('ageRange: 31–31')).toBeTruthy();
+    expect(screen.getByText('ageRange: 31–31')).toBeOnTheScreen();
     fireEvent(high!, 'keyDown', { key: 'End', preventDefault: jest.fn() });
     fireEvent(low!, 'keyDown', { key: 'ArrowLeft', preventDefault: jest.fn() });
     fireEvent(low!, 'keyDown', { key: 'PageDown', preventDefault: jest.fn() });
-    expect(screen.getByText('ageRange: 20–120')).toBeTruthy();
+    expect(screen.getByText('ageRange: 20–120')).toBeOnTheScreen();
     fireEvent.press(saveButton());
     expect(await sentBody(service)).toEqual(expect.objectContaining({ age_min: 20, age_max: 120 }));
   });

@@ -77,7 +77,7 @@ describe('export', () => {
     service.on('POST', '/privacy/export', answer.json(200, {}));
     spoil();
     fireEvent.press(button('exportData'));
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(files.paths()).toEqual([]);
     expect(button('exportData')).toBeEnabled();
   });
@@ -86,7 +86,7 @@ describe('export', () => {
     const { service } = setup();
     service.on('POST', '/privacy/export', answer.detail(403, 'The password is not right.'));
     fireEvent.press(button('exportData'));
-    expect(await screen.findByText('The password is not right.')).toBeTruthy();
+    expect(await screen.findByText('The password is not right.')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/privacy/export')[0]?.json).toEqual({ password: '' });
     expect(mockShareFile).not.toHaveBeenCalled();
   });
@@ -151,10 +151,10 @@ describe('account deletion', () => {
     type('deleteConfirmation', 'DELETE');
     fireEvent.press(button('deleteAccount'));
     fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
-    expect(await screen.findByText('The password is not right.')).toBeTruthy();
+    expect(await screen.findByText('The password is not right.')).toBeOnTheScreen();
     expect(store.get('refresh')).toBe('r1');
     expect(onLogout).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('password').props.value).toBe('wrong');
+    expect(screen.getByLabelText('password')).toHaveDisplayValue('wrong');
     expect(button('deleteAccount')).toBeEnabled();
   });
 });

@@ -31,18 +31,18 @@ describe('PrivateChatPhoto', () => {
   test('nothing is fetched until revealed; hiding drops it and revealing fetches again', async () => {
     const { service } = showPhoto();
     service.on('GET', THUMB, answer.bytes(200, JPEG, 'image/jpeg'));
-    expect(screen.getByText('privatePhotoHint')).toBeTruthy();
+    expect(screen.getByText('privatePhotoHint')).toBeOnTheScreen();
     expect(service.requests).toHaveLength(0);
 
     fireEvent.press(button('revealPhoto'));
     const opener = await screen.findByRole('button', { name: 'openPhoto' });
-    expect(opener).toBeTruthy();
+    expect(opener).toBeOnTheScreen();
     expect(service.requests.map((r) => [r.path, r.header('Authorization')])).toEqual([
       [THUMB, 'Bearer a1'],
     ]);
 
     fireEvent.press(button('hidePhoto'));
-    expect(screen.getByText('privatePhotoHint')).toBeTruthy();
+    expect(screen.getByText('privatePhotoHint')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'openPhoto' })).toBeNull();
 
     fireEvent.press(button('revealPhoto'));
@@ -57,7 +57,7 @@ describe('PrivateChatPhoto', () => {
     fireEvent.press(button('revealPhoto'));
     expect(button('loading')).toBeDisabled();
     await act(async () => gate.resolve(answer.bytes(200, JPEG)));
-    expect(await screen.findByRole('button', { name: 'openPhoto' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'openPhoto' })).toBeOnTheScreen();
   });
 
   test.each<[string, FakeAnswer, string]>([
@@ -69,7 +69,7 @@ describe('PrivateChatPhoto', () => {
       const { service } = showPhoto();
       service.on('GET', THUMB, reply);
       fireEvent.press(button('revealPhoto'));
-      expect(await screen.findByText(text)).toBeTruthy();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
       expect(button('revealPhoto')).toBeEnabled();
       expect(screen.queryByRole('button', { name: 'openPhoto' })).toBeNull();
 
@@ -83,7 +83,7 @@ describe('PrivateChatPhoto', () => {
   test('a path outside the conversations is never fetched', async () => {
     const { service } = showPhoto({ ...ATTACHMENT, thumbnail_url: '/api/v1/auth/me' });
     fireEvent.press(button('revealPhoto'));
-    expect(await screen.findByText('chatPhotoUnavailable')).toBeTruthy();
+    expect(await screen.findByText('chatPhotoUnavailable')).toBeOnTheScreen();
     expect(service.requests).toHaveLength(0);
   });
 
@@ -94,9 +94,9 @@ describe('PrivateChatPhoto', () => {
     const opener = await screen.findByRole('button', { name: 'openPhoto' });
     const image = opener.findByProps({ accessibilityIgnoresInvertColors: true });
     fireEvent(image, 'error');
-    expect(screen.getByText('photoUnavailable')).toBeTruthy();
+    expect(screen.getByText('photoUnavailable')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'openPhoto' })).toBeNull();
-    expect(button('hidePhoto')).toBeTruthy();
+    expect(button('hidePhoto')).toBeOnTheScreen();
   });
 });
 
@@ -115,8 +115,8 @@ describe('PhotoDetail', () => {
 
   test('downloads the full size, not the thumbnail, and shows it in the viewer', async () => {
     const { service } = showDetail((s) => s.on('GET', FULL, answer.bytes(200, JPEG)));
-    expect(screen.getByText('photoMessage')).toBeTruthy();
-    expect(await screen.findByRole('image', { name: 'photoMessage' })).toBeTruthy();
+    expect(screen.getByText('photoMessage')).toBeOnTheScreen();
+    expect(await screen.findByRole('image', { name: 'photoMessage' })).toBeOnTheScreen();
     expect(service.requests.map((r) => r.path)).toEqual([FULL]);
   });
 
@@ -124,10 +124,10 @@ describe('PhotoDetail', () => {
     const { service, onBack } = showDetail((s) =>
       s.once('GET', FULL, answer.offline()).on('GET', FULL, answer.bytes(200, JPEG)),
     );
-    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
     expect(screen.queryByRole('image')).toBeNull();
     fireEvent.press(button('retry'));
-    expect(await screen.findByRole('image', { name: 'photoMessage' })).toBeTruthy();
+    expect(await screen.findByRole('image', { name: 'photoMessage' })).toBeOnTheScreen();
     expect(service.requestsTo('GET', FULL)).toHaveLength(2);
     fireEvent.press(button('back'));
     expect(onBack).toHaveBeenCalled();

@@ -49,13 +49,13 @@ describe('ProfileCard', () => {
         headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
       }),
     );
-    expect(screen.getByText('Amina, 29')).toBeTruthy();
-    expect(screen.getByText('from Uganda · livingIn Nairobi, Kenya')).toBeTruthy();
-    expect(screen.getByText('friendship')).toBeTruthy();
-    expect(screen.getByText('Tea, trails and terrible puns.')).toBeTruthy();
-    expect(screen.getByText('You both speak Swahili · Both into Jazz')).toBeTruthy();
+    expect(screen.getByText('Amina, 29')).toBeOnTheScreen();
+    expect(screen.getByText('from Uganda · livingIn Nairobi, Kenya')).toBeOnTheScreen();
+    expect(screen.getByText('friendship')).toBeOnTheScreen();
+    expect(screen.getByText('Tea, trails and terrible puns.')).toBeOnTheScreen();
+    expect(screen.getByText('You both speak Swahili · Both into Jazz')).toBeOnTheScreen();
     for (const shown of ['Hiking', 'Jazz', 'Chess', 'Cooking'])
-      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.getByText(shown)).toBeOnTheScreen();
     expect(screen.queryByText('Film')).toBeNull();
     expect(screen.queryByText('Poetry')).toBeNull();
   });
@@ -67,7 +67,7 @@ describe('ProfileCard', () => {
   ])('%s shows the placeholder, never an image', (_, change) => {
     show({ ...FULL, ...change });
     expect(screen.queryByLabelText('Amina')).toBeNull();
-    expect(screen.getByText('Amina, 29')).toBeTruthy();
+    expect(screen.getByText('Amina, 29')).toBeOnTheScreen();
   });
 
   test('a photo that fails to load gives way to the silhouette', () => {
@@ -88,8 +88,8 @@ describe('ProfileCard', () => {
       goal: null,
       languages: [],
     });
-    expect(screen.getByText('Ben, 40')).toBeTruthy();
-    expect(screen.getByText('relationship')).toBeTruthy();
+    expect(screen.getByText('Ben, 40')).toBeOnTheScreen();
+    expect(screen.getByText('relationship')).toBeOnTheScreen();
     expect(screen.queryByText(' · ')).toBeNull();
     // Name, origin and goal are all the card shows.
     expect(screen.getAllByText(/./).map((node) => node.props.children)).toEqual([
@@ -103,14 +103,14 @@ describe('ProfileCard', () => {
   test('the sheet shows the longer texts, languages and details, and closes with done', async () => {
     show(FULL);
     fireEvent.press(screen.getByRole('button', { name: 'viewProfile' }));
-    expect(await screen.findByText('I moved to Nairobi for work.')).toBeTruthy();
-    expect(screen.getByText('Someone kind')).toBeTruthy();
-    expect(screen.getByText('languages: English, Swahili')).toBeTruthy();
-    expect(screen.getByText('occupation')).toBeTruthy();
-    expect(screen.getByText('Nurse')).toBeTruthy();
-    expect(screen.getByText('height_cm')).toBeTruthy();
-    expect(screen.getByText('170')).toBeTruthy();
-    expect(screen.getByText('compatibilityNote')).toBeTruthy();
+    expect(await screen.findByText('I moved to Nairobi for work.')).toBeOnTheScreen();
+    expect(screen.getByText('Someone kind')).toBeOnTheScreen();
+    expect(screen.getByText('languages: English, Swahili')).toBeOnTheScreen();
+    expect(screen.getByText('occupation')).toBeOnTheScreen();
+    expect(screen.getByText('Nurse')).toBeOnTheScreen();
+    expect(screen.getByText('height_cm')).toBeOnTheScreen();
+    expect(screen.getByText('170')).toBeOnTheScreen();
+    expect(screen.getByText('compatibilityNote')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'done' }));
     await waitForGone(() => screen.queryByText('compatibilityNote'));
   });

@@ -188,8 +188,8 @@ describe('ProfileEditorScreen', () => {
   test('opens the story section with null and missing values as empty fields and asks for no option lists', async () => {
     const { service } = setup('story');
     await saveButton();
-    expect(screen.getByLabelText('bio').props.value).toBe('');
-    expect(screen.getByLabelText('about').props.value).toBe('I like the sea.');
+    expect(screen.getByLabelText('bio')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('about')).toHaveDisplayValue('I like the sea.');
     expect(service.log()).toEqual(['GET /profiles/me']);
   });
 
@@ -205,7 +205,7 @@ describe('ProfileEditorScreen', () => {
       looking_for: '',
       goal: 'friendship',
     });
-    expect(await screen.findByText('saved')).toBeTruthy();
+    expect(await screen.findByText('saved')).toBeOnTheScreen();
     expect(screen.queryByText('unsavedChanges')).toBeNull();
   });
 
@@ -214,7 +214,7 @@ describe('ProfileEditorScreen', () => {
     await saveButton();
     fireEvent.changeText(screen.getByLabelText('firstName'), '   ');
     fireEvent.press(button('save'));
-    expect(await screen.findByText('required')).toBeTruthy();
+    expect(await screen.findByText('required')).toBeOnTheScreen();
     expect(service.requestsTo('PATCH', /profiles/)).toHaveLength(0);
     expect(service.log()).toEqual(['GET /profiles/me', 'GET /countries', 'GET /languages']);
   });
@@ -237,10 +237,10 @@ describe('ProfileEditorScreen', () => {
     service.on('PATCH', '/profiles/me', answer.detail(422, '"interests" holds too many entries'));
     fireEvent.press(screen.getByRole('checkbox', { name: 'interestMusic' }));
     fireEvent.press(button('save'));
-    expect(await screen.findByText('"interests" holds too many entries')).toBeTruthy();
+    expect(await screen.findByText('"interests" holds too many entries')).toBeOnTheScreen();
     expect(screen.getByRole('checkbox', { name: 'interestMusic' })).toBeChecked();
     act(() => navigationRef.goBack());
-    expect(await screen.findByText('unsavedChanges')).toBeTruthy();
+    expect(await screen.findByText('unsavedChanges')).toBeOnTheScreen();
   });
 
   test('going back with changes asks: keep editing stays, discard leaves without a result', async () => {
@@ -250,7 +250,7 @@ describe('ProfileEditorScreen', () => {
     act(() => navigationRef.goBack());
     fireEvent.press(await screen.findByRole('button', { name: 'keepEditing' }));
     await waitFor(() => expect(screen.queryByText('unsavedChanges')).toBeNull());
-    expect(screen.getByLabelText('bio').props.value).toBe('x');
+    expect(screen.getByLabelText('bio')).toHaveDisplayValue('x');
     act(() => navigationRef.goBack());
     fireEvent.press(await screen.findByRole('button', { name: 'discard' }));
     await expect(result()).resolves.toBeUndefined();
@@ -265,16 +265,16 @@ describe('ProfileEditorScreen', () => {
     await waitFor(() => expect(button('working')).toBeDisabled());
     act(() => navigationRef.goBack());
     expect(screen.queryByText('unsavedChanges')).toBeNull();
-    expect(screen.getByLabelText('bio')).toBeTruthy();
+    expect(screen.getByLabelText('bio')).toBeOnTheScreen();
     await act(async () => held.resolve(answer.json(200, {})));
   });
 
   test('a record that cannot be edited shows the notice; retry loads again', async () => {
     const { service } = setup('story', { ...RECORD, goal: undefined });
-    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
     service.on('GET', '/profiles/me', answer.json(200, RECORD));
     fireEvent.press(button('retry'));
-    expect(await saveButton()).toBeTruthy();
+    expect(await saveButton()).toBeOnTheScreen();
   });
 
   test('with 20 interests a further chip stays unselected', async () => {
@@ -282,6 +282,6 @@ describe('ProfileEditorScreen', () => {
     await saveButton();
     fireEvent.press(screen.getByRole('checkbox', { name: 'interestFood' }));
     expect(screen.getByRole('checkbox', { name: 'interestFood' })).not.toBeChecked();
-    expect(screen.getByText('interestCount')).toBeTruthy();
+    expect(screen.getByText('interestCount')).toBeOnTheScreen();
   });
 });

@@ -81,18 +81,18 @@ describe('ProfilePhotosScreen', () => {
   test('shows each photo with its status, the cover first, and the add tile below the limit', async () => {
     setup([photo('a'), photo('b', 'pending')]).show();
     await loaded();
-    expect(screen.getByText('coverPhoto')).toBeTruthy();
-    expect(screen.getByText('pending')).toBeTruthy();
+    expect(screen.getByText('coverPhoto')).toBeOnTheScreen();
+    expect(screen.getByText('pending')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'photoOptions' })).toHaveLength(2);
-    expect(button('addPhoto')).toBeTruthy();
-    expect(screen.getByText('2 of 6 photos')).toBeTruthy();
+    expect(button('addPhoto')).toBeOnTheScreen();
+    expect(screen.getByText('2 of 6 photos')).toBeOnTheScreen();
   });
 
   test('with six photos and no "max_images" there is no add tile', async () => {
     setup(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => photo(id))).show();
     await loaded();
     expect(screen.queryByRole('button', { name: 'addPhoto' })).toBeNull();
-    expect(screen.getByText('6 of 6 photos')).toBeTruthy();
+    expect(screen.getByText('6 of 6 photos')).toBeOnTheScreen();
   });
 
   test('"make cover" on the last photo sends the new order and reloads', async () => {
@@ -120,7 +120,7 @@ describe('ProfilePhotosScreen', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[1]!);
     fireEvent.press(await screen.findByText('deletePhoto'));
     const dialog = await screen.findByText('deletePhotoConfirm');
-    expect(dialog).toBeTruthy();
+    expect(dialog).toBeOnTheScreen();
     const confirm = screen.getAllByRole('button', { name: 'deletePhoto' });
     fireEvent.press(confirm[confirm.length - 1]!);
     await waitFor(() => expect(service.requestsTo('DELETE', '/media/photos/b')).toHaveLength(1));
@@ -137,7 +137,7 @@ describe('ProfilePhotosScreen', () => {
     await loaded();
     fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]!);
     fireEvent.press(await screen.findByText('moveLater'));
-    expect(await screen.findByText('"photo_ids" must list every photo')).toBeTruthy();
+    expect(await screen.findByText('"photo_ids" must list every photo')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]!).toBeEnabled();
   });
 
@@ -172,7 +172,7 @@ describe('ProfilePhotosScreen', () => {
     show();
     await loaded();
     await addFrom('choosePhoto');
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(store.has('pending_photo_owner')).toBe(false);
   });
 
@@ -187,9 +187,9 @@ describe('ProfilePhotosScreen', () => {
     await loaded();
     await addFrom('choosePhoto');
     if (opens) {
-      expect(await screen.findByText('reviewPhoto')).toBeTruthy();
+      expect(await screen.findByText('reviewPhoto')).toBeOnTheScreen();
     } else {
-      expect(await screen.findByText('photoTooLarge')).toBeTruthy();
+      expect(await screen.findByText('photoTooLarge')).toBeOnTheScreen();
       expect(screen.queryByText('reviewPhoto')).toBeNull();
     }
     expect(service.requestsTo('POST', '/media/photos')).toHaveLength(0);
@@ -209,8 +209,8 @@ describe('ProfilePhotosScreen', () => {
       answer.json(200, { id: 'u1', photos: [photo('a'), photo('e', 'pending')] }),
     );
     fireEvent.press(button('usePhoto'));
-    expect(await screen.findByText('photoAdded')).toBeTruthy();
-    expect(screen.getByText('pending')).toBeTruthy();
+    expect(await screen.findByText('photoAdded')).toBeOnTheScreen();
+    expect(screen.getByText('pending')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/media/photos')[0]?.filePath).toBe(PICKED.uri);
     await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
   });
@@ -223,7 +223,7 @@ describe('ProfilePhotosScreen', () => {
     await loaded();
     await addFrom('choosePhoto');
     fireEvent.press(await screen.findByRole('button', { name: 'usePhoto' }));
-    expect(await screen.findByText('That file is not a photo.')).toBeTruthy();
+    expect(await screen.findByText('That file is not a photo.')).toBeOnTheScreen();
     fireEvent.press(button('cancel'));
     await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
     expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(1);
@@ -232,7 +232,7 @@ describe('ProfilePhotosScreen', () => {
   test('an initial photo is reviewed after the first load, without touching the hand-off key', async () => {
     const { store, show } = setup([photo('a')]);
     show(PICKED);
-    expect(await screen.findByText('reviewPhoto')).toBeTruthy();
+    expect(await screen.findByText('reviewPhoto')).toBeOnTheScreen();
     expect(store.calls).toEqual([]);
   });
 
@@ -240,7 +240,7 @@ describe('ProfilePhotosScreen', () => {
     const { service, show } = setup();
     service.on('GET', '/profiles/me', answer.offline());
     show(PICKED);
-    expect(await screen.findByText('networkError')).toBeTruthy();
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
     expect(screen.queryByText('reviewPhoto')).toBeNull();
   });
 

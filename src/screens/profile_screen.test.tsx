@@ -57,29 +57,29 @@ describe('ProfileScreen', () => {
   test('shows name, age, city, completeness and the photo count with a max of 6 when absent', async () => {
     setup();
     await shown();
-    expect(screen.getByText('Mombasa')).toBeTruthy();
-    expect(screen.getByText('55%')).toBeTruthy();
+    expect(screen.getByText('Mombasa')).toBeOnTheScreen();
+    expect(screen.getByText('55%')).toBeOnTheScreen();
     expect(screen.getByLabelText('profileProgress').props.accessibilityValue).toMatchObject({
       now: 55,
     });
-    expect(screen.getByText('2 of 6 photos')).toBeTruthy();
+    expect(screen.getByText('2 of 6 photos')).toBeOnTheScreen();
     expect(visibility()).toBeChecked();
     expect(visibility()).toBeEnabled();
-    expect(screen.getByText('visibilityHint')).toBeTruthy();
+    expect(screen.getByText('visibilityHint')).toBeOnTheScreen();
   });
 
   test('a locked record shows the private preview note and a disabled switch, whatever "visible" says', async () => {
     setup({ ...RECORD, visible: true, visibility_locked: true });
     await shown();
-    expect(screen.getByText('privatePreviewVisibility')).toBeTruthy();
+    expect(screen.getByText('privatePreviewVisibility')).toBeOnTheScreen();
     expect(visibility()).toBeDisabled();
   });
 
   test('a record with missing members still renders', async () => {
     setup({ id: 'u1' });
-    expect(await screen.findByText(', ')).toBeTruthy();
-    expect(screen.getByText('0 of 6 photos')).toBeTruthy();
-    expect(screen.getByText('0%')).toBeTruthy();
+    expect(await screen.findByText(', ')).toBeOnTheScreen();
+    expect(screen.getByText('0 of 6 photos')).toBeOnTheScreen();
+    expect(screen.getByText('0%')).toBeOnTheScreen();
   });
 
   test('switching sends only the visibility, ignores taps meanwhile, and shows what the reload says', async () => {
@@ -104,7 +104,7 @@ describe('ProfileScreen', () => {
     await shown();
     service.on('PATCH', '/profiles/me', answer.detail(409, 'Add an approved photo first.'));
     fireEvent.press(visibility());
-    expect(await screen.findByText('Add an approved photo first.')).toBeTruthy();
+    expect(await screen.findByText('Add an approved photo first.')).toBeOnTheScreen();
     expect(visibility()).toBeChecked();
     expect(visibility()).toBeEnabled();
   });
@@ -125,7 +125,7 @@ describe('ProfileScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'story' }));
     await screen.findByRole('button', { name: 'save' });
     act(() => navigationRef.goBack());
-    expect(await screen.findByText('Lamu')).toBeTruthy();
+    expect(await screen.findByText('Lamu')).toBeOnTheScreen();
   });
 
   test('the safety tile opens the safety page outside the app; sign-out calls back', async () => {

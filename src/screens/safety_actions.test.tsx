@@ -51,21 +51,21 @@ describe('report', () => {
     const { service, run } = setup();
     service.on('POST', '/reports', answer.json(201, { id: 'r1' }));
     const result = run('report');
-    expect(screen.getByRole('header', { name: 'report' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'report' })).toBeOnTheScreen();
     expect(screen.queryByRole('checkbox')).toBeNull();
     fireEvent.press(button('submitReport'));
     expect(await settle(result)).toBe(false);
     expect(service.requestsTo('POST', '/reports').map((r) => r.json)).toEqual([
       { reported: 7, reason: 'other', description: '' },
     ]);
-    expect(await screen.findByText('reportReceived')).toBeTruthy();
+    expect(await screen.findByText('reportReceived')).toBeOnTheScreen();
   });
 
   test('a chosen reason, the description as typed and the message evidence are sent', async () => {
     const { service, run } = setup();
     service.on('POST', '/reports', answer.json(201, {}));
     const result = run('report', 'msg-7');
-    expect(screen.getByRole('header', { name: 'reportMessage' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'reportMessage' })).toBeOnTheScreen();
     expect(screen.getByRole('checkbox', { name: 'includeMessageEvidence' })).toBeChecked();
     fireEvent.press(button('other'));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'scam' }));
@@ -125,8 +125,8 @@ describe.each<[SafetyAction, string, string, string]>([
     const { service, run } = setup();
     service.on(method, path, answer.empty(204));
     const result = run(action);
-    expect(screen.getByRole('header', { name: action })).toBeTruthy();
-    expect(screen.getByText(explanation)).toBeTruthy();
+    expect(screen.getByRole('header', { name: action })).toBeOnTheScreen();
+    expect(screen.getByText(explanation)).toBeOnTheScreen();
     fireEvent.press(button('confirm'));
     expect(await settle(result)).toBe(true);
     expect(service.requests.map((r) => [r.method, r.path, r.text ?? ''])).toEqual([
