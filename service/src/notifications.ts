@@ -1,5 +1,6 @@
 import { iso } from './clock';
 import type { Db } from './db';
+import { privacyOf, type ProfileRow } from './profiles';
 
 /**
  * Owner of the Activity list. Areas that make something happen to a person (a match, a like,
@@ -29,6 +30,7 @@ function prepare(db: Db) {
        WHERE user_id = ? ORDER BY id DESC`,
     ),
     own: db.prepare('SELECT * FROM notifications WHERE id = ? AND user_id = ?'),
+    privacy: db.prepare('SELECT privacy FROM profiles WHERE user_id = ?'),
     markRead: db.prepare(
       'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
     ),
@@ -41,6 +43,23 @@ function prepared(db: Db) {
   return found;
 }
 
+/**
+ * What other people do: the person's "notifications" setting decides whether these reach them.
+ * Notices about the account itself (a photo approved) always do.
+ */
+export const SOCIAL_KINDS: ReadonlySet<string> = new Set(['match', 'message', 'like']);
+
+/** Whether a notification of this kind would reach the person now. */
+export function wantsNotification(db: Db, userId: number, kind: string): boolean {
+  if (!SOCIAL_KINDS.has(kind)) return true;
+  const row = prepared(db).privacy.get(userId) as Pick<ProfileRow, 'privacy'> | undefined;
+  return row === undefined || privacyOf(row).notifications;
+}
+
+/**
+ * Adds a notification unless the person turned notifications about others off; answers its id,
+ * or null when nothing was added.
+ */
 export function addNotification(
   db: Db,
   userId: number,
@@ -48,7 +67,8 @@ export function addNotification(
   now: number,
   target: number | null = null,
   actorId: number | null = null,
-): number {
+): number | null {
+  if (!wantsNotification(db, userId, kind)) return null;
   return Number(prepared(db).insert.run(userId, kind, target, actorId, now).lastInsertRowid);
 }
 

@@ -2,16 +2,25 @@
  * Each communication setting, changed through PATCH "/profiles/me", changes what the other
  * person of a conversation is told.
  */
-import { json, say, startConversation, type Conversation } from '../conversation_fixtures';
-import { testServer, type TestServer, type TestUser } from '../test_helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { image, json, say, startConversation, type Conversation } from '../conversation_fixtures';
+import { signUp, testServer, upload, type TestServer, type TestUser } from '../test_helpers';
 
 let t: TestServer;
 let c: Conversation;
+let dataDir: string;
 beforeEach(async () => {
-  t = await testServer();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-privacy-'));
+  t = await testServer({ dataDir, photoApprovalMs: 1000 });
   c = await startConversation(t);
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  jest.useRealTimers();
+  await t.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 async function setting(user: TestUser, key: string, value: boolean) {
   const answer = await json(t, user, 'PATCH', '/api/v1/profiles/me', { privacy: { [key]: value } });
@@ -66,3 +75,44 @@ test.each([true, false])(
     expect(mine?.read_at != null).toBe(on);
   },
 );
+
+/** The kinds in a person's Activity list, newest first. */
+async function activity(user: TestUser): Promise<string[]> {
+  const answer = await json(t, user, 'GET', '/api/v1/notifications');
+  return answer.json<{ kind: string }[]>().map((n) => n.kind);
+}
+
+/** A newcomer and `user` like each other, which makes a match. */
+async function matchWithNewcomer(user: TestUser): Promise<TestUser> {
+  const newcomer = await signUp(t);
+  expect((await json(t, newcomer, 'POST', `/api/v1/likes/${user.id}`)).statusCode).toBe(200);
+  const back = await json(t, user, 'POST', `/api/v1/likes/${newcomer.id}`);
+  expect(back.json()).toEqual({ matched: true });
+  return newcomer;
+}
+
+test.each([true, false])(
+  '"notifications" %s decides whether a new match reaches the Activity list',
+  async (on) => {
+    await setting(c.owner, 'notifications', on);
+    const newcomer = await matchWithNewcomer(c.owner);
+    expect(await activity(c.owner)).toEqual(on ? ['match'] : []);
+    // The other person's own setting is on: their notice arrives either way.
+    expect(await activity(newcomer)).toEqual(['match']);
+  },
+);
+
+test('with "notifications" off account notices still arrive, earlier ones stay, and on resumes', async () => {
+  await matchWithNewcomer(c.owner);
+  await setting(c.owner, 'notifications', false);
+
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  expect((await upload(t, c.owner, await image('jpeg'))).statusCode).toBe(201);
+  jest.advanceTimersByTime(1000);
+  await matchWithNewcomer(c.owner);
+  expect(await activity(c.owner)).toEqual(['photo_approved', 'match']);
+
+  await setting(c.owner, 'notifications', true);
+  await matchWithNewcomer(c.owner);
+  expect(await activity(c.owner)).toEqual(['match', 'photo_approved', 'match']);
+});
