@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { Api } from './core/api';
+
+import { FakeSecureStore, answer, deferred, makeTestApi, type FakeAnswer } from '../test/fakes';
 import { KinloomApp, startUp } from './main';
 
 jest.mock('./screens/auth_screen', () => ({
@@ -31,163 +32,169 @@ jest.mock('./screens/home_screen', () => ({
   },
 }));
 
-class ApiError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
+const freshPair = answer.json(200, { access_token: 'a1', refresh_token: 'r2' });
+const verified = answer.json(200, { email: 'a@b.c', email_verified: true });
 
-function fakeApi(options: {
-  restore?: () => Promise<boolean>;
-  me?: () => Promise<unknown>;
-  logout?: () => Promise<unknown>;
-}) {
-  const calls: string[] = [];
-  const api = {
-    restoreSession: jest.fn(async () => {
-      calls.push('restore');
-      return (options.restore ?? (async () => true))();
-    }),
-    request: jest.fn(async (method: string, path: string) => {
-      calls.push(`${method} ${path}`);
-      if (path === '/auth/me') return (options.me ?? (async () => ({})))();
-      if (path === '/auth/logout') return (options.logout ?? (async () => undefined))();
-      throw new Error(`unexpected ${path}`);
-    }),
-    clearTokens: jest.fn(async () => {
-      calls.push('clear');
-    }),
-  };
-  return { api: api as unknown as Api, calls, mock: api };
-}
-
-function show(api: Api) {
-  return render(<KinloomApp api={api} brandName="Kinloom" brandColor="#A73952" />);
+/** The root view over a real client, a fake service and a store holding `stored`. */
+function show(stored: Record<string, string> = {}) {
+  const store = new FakeSecureStore(stored);
+  const { api, service } = makeTestApi({ store });
+  render(<KinloomApp api={api} brandName="Kinloom" brandColor="#A73952" />);
+  return { api, service, store };
 }
 
 describe('root view choice', () => {
-  test.each([
-    ['no stored session', async () => false, {}, 'auth-screen'],
-    ['a verified user', async () => true, { email_verified: true, email: 'a@b.c' }, 'home-screen'],
+  test('without a stored session the sign-in screen shows and nothing is sent', async () => {
+    const { service } = show();
+    expect(await screen.findByText('auth-screen')).toBeOnTheScreen();
+    expect(service.requests).toEqual([]);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a verified user', { email_verified: true, email: 'a@b.c' }, 'home-screen'],
     [
       '"email_verified" as text',
-      async () => true,
       { email_verified: 'true', email: 'a@b.c' },
       'verification-screen a@b.c',
     ],
-    [
-      '"email_verified" as 1',
-      async () => true,
-      { email_verified: 1, email: 'a@b.c' },
-      'verification-screen a@b.c',
-    ],
-    ['"email_verified" missing', async () => true, { email: 'a@b.c' }, 'verification-screen a@b.c'],
-    ['"email" not text', async () => true, { email: 7 }, 'verification-screen '],
-  ])('%s', async (_name, restore, me, shown) => {
-    const { api, calls } = fakeApi({ restore, me: async () => me });
-    show(api);
-    expect(await screen.findByText(shown)).toBeTruthy();
-    expect(calls).toEqual(shown === 'auth-screen' ? ['restore'] : ['restore', 'GET /auth/me']);
+    ['"email_verified" as 1', { email_verified: 1, email: 'a@b.c' }, 'verification-screen a@b.c'],
+    ['"email_verified" missing', { email: 'a@b.c' }, 'verification-screen a@b.c'],
+    ['"email" not text', { email: 7 }, 'verification-screen '],
+  ])('a stored session with %s', async (_name, record, shown) => {
+    const { service } = show({ refresh: 'r1' });
+    service.on('POST', '/auth/refresh', freshPair);
+    service.on('GET', '/auth/me', answer.json(200, record));
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(service.log()).toEqual(['POST /auth/refresh', 'GET /auth/me']);
+    expect(service.requests[0]?.json).toEqual({ token: 'r1' });
+    expect(service.requests[1]?.header('Authorization')).toBe('Bearer a1');
   });
 
-  test('shows a progress indicator while booting and makes no request without a session', async () => {
-    let answer!: (v: boolean) => void;
-    const { api, calls } = fakeApi({ restore: () => new Promise<boolean>((r) => (answer = r)) });
-    show(api);
-    expect(await screen.findByLabelText('loading')).toBeTruthy();
-    await act(async () => answer(false));
-    expect(screen.getByText('auth-screen')).toBeTruthy();
-    expect(calls).toEqual(['restore']);
+  test('shows a progress indicator while booting; a refused token leads to sign-in', async () => {
+    const { service, store } = show({ refresh: 'r1' });
+    const refresh = deferred<FakeAnswer>();
+    service.on('POST', '/auth/refresh', () => refresh.promise);
+    expect(await screen.findByLabelText('loading')).toBeOnTheScreen();
+    await act(async () => refresh.resolve(answer.detail(401, 'Expired')));
+    expect(await screen.findByText('auth-screen')).toBeOnTheScreen();
+    expect(service.log()).toEqual(['POST /auth/refresh']);
+    expect(store.has('refresh')).toBe(false);
   });
 
-  test('a failed boot shows the error with retry, and retry runs the whole boot again', async () => {
-    let failing = true;
-    const { api, calls } = fakeApi({
-      restore: async () => {
-        if (failing) throw new ApiError('No connection', 0);
-        return true;
-      },
-      me: async () => ({ email_verified: true }),
-    });
-    show(api);
-    expect(await screen.findByText('No connection')).toBeTruthy();
-    failing = false;
+  test('a failed boot shows the error with retry, keeps the token, and retry boots again', async () => {
+    const { service, store } = show({ refresh: 'r1' });
+    service.once('POST', '/auth/refresh', answer.offline());
+    service.on('POST', '/auth/refresh', freshPair);
+    service.on('GET', '/auth/me', verified);
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
+    expect(store.get('refresh')).toBe('r1');
     fireEvent.press(screen.getByRole('button', { name: 'retry' }));
-    expect(await screen.findByText('home-screen')).toBeTruthy();
-    expect(calls).toEqual(['restore', 'restore', 'GET /auth/me']);
+    expect(await screen.findByText('home-screen')).toBeOnTheScreen();
+    expect(service.log()).toEqual(['POST /auth/refresh', 'POST /auth/refresh', 'GET /auth/me']);
   });
 
   test('a record that is not an object is an error, not a crash', async () => {
-    const { api } = fakeApi({ me: async () => ['not', 'a', 'record'] });
-    show(api);
-    expect(await screen.findByText('networkError')).toBeTruthy();
+    const { service } = show({ refresh: 'r1' });
+    service.on('POST', '/auth/refresh', freshPair);
+    service.on('GET', '/auth/me', answer.json(200, ['not', 'a', 'record']));
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
   });
 });
 
 describe('session operations', () => {
   test('signedIn failing on the verification screen shows the error; retry boots again', async () => {
-    let meAnswers: (() => Promise<unknown>)[] = [
-      async () => ({ email: 'a@b.c' }),
-      async () => {
-        throw new ApiError('Service down', 503);
-      },
-      async () => ({ email: 'a@b.c', email_verified: true }),
-    ];
-    const { api, calls } = fakeApi({ me: () => meAnswers.shift()!() });
-    show(api);
+    const { service } = show({ refresh: 'r1' });
+    service.on('POST', '/auth/refresh', freshPair);
+    service.once('GET', '/auth/me', answer.json(200, { email: 'a@b.c' }));
+    service.once('GET', '/auth/me', answer.detail(503, 'Service down'));
+    service.on('GET', '/auth/me', verified);
+
     fireEvent.press(await screen.findByText('check'));
-    expect(await screen.findByText('Service down')).toBeTruthy();
+    expect(await screen.findByText('Service down')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'retry' }));
-    expect(await screen.findByText('home-screen')).toBeTruthy();
-    expect(calls).toEqual(['restore', 'GET /auth/me', 'GET /auth/me', 'restore', 'GET /auth/me']);
-    meAnswers = [];
+    expect(await screen.findByText('home-screen')).toBeOnTheScreen();
+    expect(service.log()).toEqual([
+      'POST /auth/refresh',
+      'GET /auth/me',
+      'GET /auth/me',
+      'POST /auth/refresh',
+      'GET /auth/me',
+    ]);
   });
 
   test('sign-in leads through signedIn to the chosen screen', async () => {
-    const answers = [async () => ({ email_verified: true })];
-    const { api } = fakeApi({ restore: async () => false, me: () => answers.shift()!() });
-    show(api);
+    const { service } = show();
+    service.on('GET', '/auth/me', verified);
     fireEvent.press(await screen.findByText('auth-screen'));
-    expect(await screen.findByText('home-screen')).toBeTruthy();
+    expect(await screen.findByText('home-screen')).toBeOnTheScreen();
+    expect(service.log()).toEqual(['GET /auth/me']);
   });
 
   test('logout without a network still forgets the session and shows sign-in', async () => {
-    const { api, calls } = fakeApi({
-      me: async () => ({ email_verified: true }),
-      logout: async () => {
-        throw new ApiError('No connection', 0);
-      },
-    });
-    show(api);
+    const { api, service, store } = show({ refresh: 'r1' });
+    service.on('POST', '/auth/refresh', freshPair);
+    service.on('GET', '/auth/me', verified);
+    service.on('POST', '/auth/logout', answer.offline());
+
     fireEvent.press(await screen.findByText('home-screen'));
-    await waitFor(() => expect(screen.getByText('auth-screen')).toBeTruthy());
-    expect(calls.slice(-2)).toEqual(['POST /auth/logout', 'clear']);
+    await waitFor(() => expect(screen.getByText('auth-screen')).toBeOnTheScreen());
+    // Told with the token it was signed in with, before that was forgotten.
+    expect(service.requestsTo('POST', '/auth/logout')[0]?.header('Authorization')).toBe(
+      'Bearer a1',
+    );
+    expect(store.has('refresh')).toBe(false);
+    expect(api.accessToken).toBeUndefined();
   });
 });
 
 describe('start-up', () => {
   const words = { retry: 'Try again' };
-  test('refuses a plain-HTTP service client with its error', () => {
-    const result = startUp(words, { name: 'Kinloom', primary: '#A73952' }, () => {
-      throw new Error('HTTPS is required');
-    });
-    expect(result).toEqual({ ok: false, error: 'HTTPS is required' });
-  });
+  const brand = { name: 'Kinloom', primary: '#A73952' };
 
   test.each([
     [{ name: 'Kinloom', primary: '#FFA73952' }, true],
     [{ name: 42, primary: '#A73952' }, false],
     [{ name: 'Kinloom' }, false],
-  ])('brand %p accepted: %p', (brand, ok) => {
-    const result = startUp(words, brand, () => ({}) as Api);
+  ])('brand %p accepted: %p', (candidate, ok) => {
+    const result = startUp(words, candidate, () => makeTestApi().api);
     expect(result.ok).toBe(ok);
     if (result.ok) expect(result.props.brandColor).toBe('#A73952');
   });
 
   test('refuses a dictionary that is not an object', () => {
-    expect(startUp([], { name: 'K', primary: '#A73952' }, () => ({}) as Api).ok).toBe(false);
+    expect(startUp([], brand, () => makeTestApi().api).ok).toBe(false);
+  });
+});
+
+describe('start-up with the configured service address', () => {
+  const configured = process.env.EXPO_PUBLIC_SERVICE_BASE_URL;
+  afterEach(() => {
+    if (configured === undefined) delete process.env.EXPO_PUBLIC_SERVICE_BASE_URL;
+    else process.env.EXPO_PUBLIC_SERVICE_BASE_URL = configured;
+  });
+
+  // The address is read once when the app's modules load, so each case loads them afresh, with
+  // the testing library from the same load so both share one React.
+  function loadAppWith(serviceUrl: string) {
+    process.env.EXPO_PUBLIC_SERVICE_BASE_URL = serviceUrl;
+    jest.resetModules();
+    return {
+      app: require('./main') as typeof import('./main'),
+      rntl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    };
+  }
+
+  test('a plain-HTTP address makes the app refuse to start and say why', () => {
+    const { app, rntl } = loadAppWith('http://service.test');
+    const view = rntl.render(<app.default />);
+    expect(rntl.screen.getByRole('alert')).toHaveTextContent('HTTPS is required');
+    view.unmount();
+  });
+
+  test('an HTTPS address gives a client on it, without its trailing slash', () => {
+    const { app } = loadAppWith('https://service.test/');
+    const result = app.startUp({}, { name: 'Kinloom', primary: '#A73952' });
+    if (!result.ok) throw new Error(`start-up refused: ${result.error}`);
+    expect(result.props.api.baseUrl).toBe('https://service.test');
   });
 });

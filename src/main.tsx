@@ -19,6 +19,7 @@ import {
   PAGE_ROUTE,
   PageHost,
   pageOptions,
+  type RootParamList,
 } from './core/routes';
 import { SessionController } from './core/session';
 import { Strings } from './core/strings';
@@ -72,9 +73,9 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootParamList>();
 
-const linking: LinkingOptions<Record<string, object | undefined>> = {
+const linking: LinkingOptions<RootParamList> = {
   prefixes: [serviceBaseUrl],
   config: { screens: { Root: '' } },
 };

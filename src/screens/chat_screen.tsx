@@ -1,4 +1,4 @@
-import { useRoute, type ParamListBase, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
@@ -34,7 +34,15 @@ import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
 import { ProfilePhoto } from '../core/profile_widgets';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
-import { appRouteObserver, popPage, pushPage, showBottomSheet, showMenu } from '../core/routes';
+import {
+  appRouteObserver,
+  popPage,
+  pushPage,
+  showBottomSheet,
+  showMenu,
+  type PageName,
+  type RootParamList,
+} from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette } from '../core/theme';
 import { clipboard } from '../platform/clipboard';
@@ -47,7 +55,7 @@ import { idOf, mapOf, parseTime, reactionsOf, textOf } from './message_fields';
 import { showPhotoReview } from './profile_photos_screen';
 import { SafetyActions, type SafetyAction } from './safety_actions';
 
-export const CHAT_PAGE = 'Chat';
+export const CHAT_PAGE = 'Chat' satisfies PageName;
 export const PENDING_CHAT_PHOTO_KEY = 'pending_chat_photo';
 export const COMPOSER_LIMIT = 4000;
 export const REACTION_EMOJIS = ['\u2764\uFE0F', '😂', '😊', '👍', '🎉', '🤔'] as const;
@@ -821,16 +829,17 @@ function HeaderPhoto({ api, photo }: { api: Api; photo: JsonMap | undefined }) {
 // ---------------------------------------------------------------------------------------------
 // The page
 
-type ChatParams = Omit<ChatScreenProps, 'onClose'> & { pageId?: string };
+/** What a conversation page is pushed with. */
+export type ChatPageParams = Omit<ChatScreenProps, 'onClose'>;
 
 /** Opens a conversation as a page of the root stack. */
-export function openChat(props: Omit<ChatScreenProps, 'onClose'>): Promise<unknown> {
+export function openChat(props: ChatPageParams): Promise<unknown> {
   return pushPage(CHAT_PAGE, props);
 }
 
 /** The stack page that shows `ChatScreen`. */
-export function ChatPage({ route }: { route: RouteProp<ParamListBase> }) {
-  const { pageId, ...props } = route.params as ChatParams;
+export function ChatPage({ route }: { route: RouteProp<RootParamList, typeof CHAT_PAGE> }) {
+  const { pageId, ...props } = route.params;
   return <ChatScreen {...props} onClose={() => popPage(pageId)} />;
 }
 

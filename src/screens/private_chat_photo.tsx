@@ -1,4 +1,4 @@
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -16,13 +16,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
 import { useAlive } from '../core/hooks';
-import { popPage, pushPage } from '../core/routes';
+import { popPage, pushPage, type PageName, type RootParamList } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { memoryImage, type MemoryImage } from '../platform/image_bytes';
 import { useWheelZoom } from '../platform/zoom_input';
 
-export const PHOTO_DETAIL_PAGE = 'PhotoDetail';
+export const PHOTO_DETAIL_PAGE = 'PhotoDetail' satisfies PageName;
 
 function pathOf(attachment: JsonMap, key: 'thumbnail_url' | 'url'): string {
   const value = attachment[key];
@@ -322,11 +322,16 @@ export function PhotoDetail({
   );
 }
 
-type DetailParams = { api: Api; attachment: JsonMap; pageId?: string };
+/** What a photo page is pushed with. */
+export type PhotoDetailParams = { api: Api; attachment: JsonMap };
 
 /** The stack page that shows `PhotoDetail`. */
-export function PhotoDetailPage({ route }: { route: RouteProp<ParamListBase> }) {
-  const { api, attachment, pageId } = route.params as DetailParams;
+export function PhotoDetailPage({
+  route,
+}: {
+  route: RouteProp<RootParamList, typeof PHOTO_DETAIL_PAGE>;
+}) {
+  const { api, attachment, pageId } = route.params;
   return <PhotoDetail api={api} attachment={attachment} onBack={() => popPage(pageId)} />;
 }
 

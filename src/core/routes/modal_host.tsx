@@ -1,212 +1,12 @@
-import {
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationState,
-} from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Dialog, Menu, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
 
-import { focusFacility } from '../platform/focus';
-import { ChangeNotifier, useListenable } from './change_notifier';
-import { FocusScope } from './focus_scope';
-import { shapes } from './theme';
-
-/** What a view learns about routes above it. */
-export interface RouteAware {
-  /** Another page, dialog, sheet or menu now covers this route. */
-  didPushNext?(): void;
-  /** The route above was closed and this one is on top again. */
-  didPopNext?(): void;
-}
-
-/**
- * Tracks every route that covers the app, pages and modals alike, bottom to top, and tells
- * subscribed routes when they become covered or uncovered.
- */
-export class AppRouteObserver {
-  private stack: string[] = [];
-  private pages: string[] = [];
-  private subscribers = new Map<string, Set<RouteAware>>();
-
-  get routes(): readonly string[] {
-    return this.stack;
-  }
-
-  didPush(id: string): void {
-    if (this.stack.includes(id)) return;
-    const previous = this.top();
-    this.stack.push(id);
-    if (previous !== undefined) this.notify(previous, 'didPushNext');
-  }
-
-  didPop(id: string): void {
-    const index = this.stack.indexOf(id);
-    if (index < 0) return;
-    const wasTop = index === this.stack.length - 1;
-    this.stack.splice(index, 1);
-    const top = this.top();
-    if (wasTop && top !== undefined) this.notify(top, 'didPopNext');
-  }
-
-  /** Whether a route is shown but something lies on top of it. */
-  isCovered(id: string): boolean {
-    return this.stack.includes(id) && this.top() !== id;
-  }
-
-  subscribe(id: string, aware: RouteAware): () => void {
-    let set = this.subscribers.get(id);
-    if (!set) this.subscribers.set(id, (set = new Set()));
-    set.add(aware);
-    return () => {
-      set.delete(aware);
-      if (set.size === 0) this.subscribers.delete(id);
-    };
-  }
-
-  /** Follows the navigator's pages: closed ones leave the stack, new ones go on top. */
-  syncPages(pageKeys: readonly string[]): void {
-    for (const id of this.pages) if (!pageKeys.includes(id)) this.didPop(id);
-    for (const key of pageKeys) this.didPush(key);
-    this.pages = [...pageKeys];
-  }
-
-  private top(): string | undefined {
-    return this.stack[this.stack.length - 1];
-  }
-
-  private notify(id: string, event: keyof RouteAware): void {
-    this.subscribers.get(id)?.forEach((aware) => aware[event]?.());
-  }
-}
-
-export const appRouteObserver = new AppRouteObserver();
-
-/** Subscribes a view to cover and uncover notices of its route while it is mounted. */
-export function useRouteAware(routeId: string | undefined, aware: RouteAware): void {
-  const latest = useRef(aware);
-  useEffect(() => {
-    latest.current = aware;
-  });
-  useEffect(() => {
-    if (!routeId) return;
-    return appRouteObserver.subscribe(routeId, {
-      didPushNext: () => latest.current.didPushNext?.(),
-      didPopNext: () => latest.current.didPopNext?.(),
-    });
-  }, [routeId]);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pages
-
-export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
-
-const pendingPages = new Map<string, { resolve: (value: unknown) => void; result?: unknown }>();
-const pageKeyById = new Map<string, string>();
-let nextId = 1;
-
-/** Called by the navigation container on every state change. */
-export function onNavigationStateChange(state: NavigationState | undefined): void {
-  const keys = (state?.routes ?? []).map((route) => route.key);
-  for (const route of state?.routes ?? []) {
-    const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
-    if (pageId) pageKeyById.set(pageId, route.key);
-  }
-  appRouteObserver.syncPages(keys);
-  for (const [pageId, pending] of pendingPages) {
-    const key = pageKeyById.get(pageId);
-    if (key && !keys.includes(key)) {
-      pendingPages.delete(pageId);
-      pageKeyById.delete(pageId);
-      pending.resolve(pending.result);
-    }
-  }
-}
-
-/**
- * Pushes a page of the root stack and resolves with what it handed to `popPage`, or undefined
- * when it was closed otherwise (back button, gesture).
- */
-export function pushPage<T>(name: string, params: object = {}): Promise<T | undefined> {
-  const pageId = `page-${nextId++}`;
-  return new Promise<T | undefined>((resolve) => {
-    pendingPages.set(pageId, { resolve: resolve as (value: unknown) => void });
-    if (!navigationRef.isReady()) {
-      pendingPages.delete(pageId);
-      resolve(undefined);
-      return;
-    }
-    navigationRef.dispatch(StackActions.push(name, { ...params, pageId }));
-  });
-}
-
-/** The route under which `openPage` shows its pages; the root stack registers `PageHost` for it. */
-export const PAGE_ROUTE = 'Page';
-
-interface PageContent {
-  title: string;
-  render: (close: (value?: unknown) => void) => ReactNode;
-}
-
-// What each open page shows. Kept here rather than in the route's params, which must stay
-// serialisable (the web puts them in the address) while pages get clients and records.
-const pageContents = new Map<string, PageContent>();
-
-/**
- * Pushes a full page titled `title` showing what `render` builds, and resolves with the value
- * handed to `close`, or undefined when it was closed otherwise (back button, gesture).
- */
-export function openPage<T>(
-  title: string,
-  render: (close: (value?: T) => void) => ReactNode,
-): Promise<T | undefined> {
-  const pageId = `page-${nextId++}`;
-  pageContents.set(pageId, {
-    title,
-    render: render as (close: (value?: unknown) => void) => ReactNode,
-  });
-  return new Promise<T | undefined>((resolve) => {
-    const finish = (value: unknown) => {
-      pageContents.delete(pageId);
-      resolve(value as T | undefined);
-    };
-    pendingPages.set(pageId, { resolve: finish });
-    if (!navigationRef.isReady()) {
-      pendingPages.delete(pageId);
-      finish(undefined);
-      return;
-    }
-    navigationRef.dispatch(StackActions.push(PAGE_ROUTE, { pageId }));
-  });
-}
-
-type PageRoute = { params?: object };
-const pageIdOf = (route: PageRoute): string | undefined =>
-  (route.params as { pageId?: string } | undefined)?.pageId;
-
-/** The screen component of `PAGE_ROUTE`. A page left over from a reload of the web app shows nothing. */
-export function PageHost({ route }: { route: PageRoute }) {
-  const pageId = pageIdOf(route);
-  const content = pageId === undefined ? undefined : pageContents.get(pageId);
-  return content ? <>{content.render((value) => popPage(pageId, value))}</> : null;
-}
-
-/** Screen options of `PAGE_ROUTE`: the title the page was opened with. */
-export function pageOptions({ route }: { route: PageRoute }): { title: string } {
-  const pageId = pageIdOf(route);
-  return { title: (pageId !== undefined && pageContents.get(pageId)?.title) || '' };
-}
-
-/** Closes the page with this `pageId` param, answering its `pushPage` with `result`. */
-export function popPage(pageId: string | undefined, result?: unknown): void {
-  const pending = pageId ? pendingPages.get(pageId) : undefined;
-  if (pending) pending.result = result;
-  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dialogs, sheets, menus, snack bars
+import { focusFacility } from '../../platform/focus';
+import { ChangeNotifier, useListenable } from '../change_notifier';
+import { FocusScope } from '../focus_scope';
+import { shapes } from '../theme';
+import { appRouteObserver } from './observer';
 
 type Close<T> = (value?: T) => void;
 
@@ -245,9 +45,12 @@ interface SnackBarRequest {
 class ModalStore extends ChangeNotifier {
   entries: { entry: Entry; close: Close<unknown> }[] = [];
   snackBars: SnackBarRequest[] = [];
+  // Counted apart from pages and from each other, so no kind's ids depend on another's traffic.
+  private nextModalId = 1;
+  private nextSnackId = 1;
 
   open<T>(make: (id: string) => Entry): Promise<T | undefined> {
-    const id = `modal-${nextId++}`;
+    const id = `modal-${this.nextModalId++}`;
     const entry = make(id);
     return new Promise<T | undefined>((resolve) => {
       let closed = false;
@@ -271,7 +74,7 @@ class ModalStore extends ChangeNotifier {
   }
 
   snack(request: Omit<SnackBarRequest, 'id'>): void {
-    this.snackBars = [...this.snackBars, { ...request, id: nextId++ }];
+    this.snackBars = [...this.snackBars, { ...request, id: this.nextSnackId++ }];
     this.notifyListeners();
   }
 

@@ -1,0 +1,24 @@
+// The route observer, the pages of the root stack and the modal host, under one import.
+export { AppRouteObserver, appRouteObserver, useRouteAware, type RouteAware } from './observer';
+export {
+  navigationRef,
+  onNavigationStateChange,
+  openPage,
+  PAGE_ROUTE,
+  PageHost,
+  pageOptions,
+  popPage,
+  pushPage,
+  type PageName,
+  type PageParamList,
+  type PageRouteParams,
+  type RootParamList,
+} from './pages';
+export {
+  ModalHost,
+  modalStore,
+  showBottomSheet,
+  showDialog,
+  showMenu,
+  showSnackBar,
+} from './modal_host';

@@ -1,0 +1,151 @@
+import type { HttpResponse } from '../platform/http/types';
+import type { Api } from './api';
+import {
+  API_PREFIX,
+  ApiException,
+  NEEDS_REFRESH,
+  Unreadable,
+  asApiException,
+  isJsonMap,
+  readJson,
+  textForm,
+  within,
+  type JsonMap,
+  type NeedsRefresh,
+} from './exchange';
+import { Strings } from './strings';
+
+// Photos up and down: the multipart uploads and the authorised byte download. `Api` offers them
+// under its own names; the refresh on 401 and the error mapping are the JSON request's own.
+
+const DOWNLOAD_PREFIX = `${API_PREFIX}/conversations/`;
+
+const UPLOAD_HEAD_MS = 60_000;
+const UPLOAD_BODY_MS = 60_000;
+const DOWNLOAD_MS = 30_000;
+
+interface Sent {
+  response: HttpResponse;
+  controller: AbortController;
+}
+
+/** Multipart POST of one photo to "/media/photos". */
+export async function uploadProfilePhoto(api: Api, path: string, retry: boolean): Promise<void> {
+  try {
+    const { response, controller } = await api.withRefresh(retry, (mayRefresh) =>
+      sendUpload(api, '/media/photos', {}, path, mayRefresh),
+    );
+    if (response.status < 400) return;
+    const value = readJson(
+      await within(response.arrayBuffer(), UPLOAD_BODY_MS, controller),
+      response,
+    );
+    if (!isJsonMap(value)) throw new Unreadable();
+    const detail = value.detail;
+    throw new ApiException(
+      detail != null ? textForm(detail) : Strings.t('uploadFailed'),
+      response.status,
+    );
+  } catch (error) {
+    throw asApiException(error, 'uploadFailed');
+  }
+}
+
+/** Multipart POST of one chat photo; resolves with the created attachment record. */
+export async function uploadChatPhoto(
+  api: Api,
+  conversationId: string,
+  clientId: string,
+  path: string,
+  retry: boolean,
+): Promise<JsonMap> {
+  try {
+    const { response, controller } = await api.withRefresh(retry, (mayRefresh) =>
+      sendUpload(
+        api,
+        `/conversations/${conversationId}/attachments/photo`,
+        { client_id: clientId },
+        path,
+        mayRefresh,
+      ),
+    );
+    const value = readJson(
+      await within(response.arrayBuffer(), UPLOAD_BODY_MS, controller),
+      response,
+    );
+    if (!isJsonMap(value)) throw new Unreadable();
+    if (response.status < 400) return value;
+    const detail = value.detail;
+    if (detail == null) throw new ApiException(Strings.t('uploadFailed'), response.status);
+    if (typeof detail !== 'string') throw new Unreadable();
+    throw new ApiException(detail, response.status);
+  } catch (error) {
+    throw asApiException(error, 'uploadFailed');
+  }
+}
+
+/** Only the bearer goes along: the transport sets the multipart content type itself. */
+async function sendUpload(
+  api: Api,
+  path: string,
+  fields: Record<string, string>,
+  filePath: string,
+  retry: boolean,
+): Promise<Sent | NeedsRefresh> {
+  const url = api.urlFor(API_PREFIX + path);
+  const headers: Record<string, string> = {};
+  if (api.accessToken !== undefined) headers.Authorization = `Bearer ${api.accessToken}`;
+  const controller = new AbortController();
+  const response = await within(
+    api.client.upload(url, { headers, fields, filePath, signal: controller.signal }),
+    UPLOAD_HEAD_MS,
+    controller,
+  );
+  if (api.mayRefresh(response, retry)) {
+    controller.abort();
+    return NEEDS_REFRESH;
+  }
+  return { response, controller };
+}
+
+/**
+ * Authorised GET of raw bytes; `path` carries the "/api/v1" prefix and must lie
+ * under "/api/v1/conversations/".
+ */
+export async function downloadBytes(api: Api, path: string, retry: boolean): Promise<Uint8Array> {
+  if (!path.startsWith(DOWNLOAD_PREFIX)) {
+    throw new ApiException(Strings.t('chatPhotoUnavailable'), 422);
+  }
+  try {
+    return await api.withRefresh(retry, (mayRefresh) => fetchBytes(api, path, mayRefresh));
+  } catch (error) {
+    throw asApiException(error, 'networkError');
+  }
+}
+
+async function fetchBytes(
+  api: Api,
+  path: string,
+  retry: boolean,
+): Promise<Uint8Array | NeedsRefresh> {
+  const url = api.urlFor(path);
+  const controller = new AbortController();
+  // One budget for head and body together; undefined asks for a refresh.
+  const exchange = async (): Promise<Uint8Array | undefined> => {
+    const response = await api.client.fetch(url, {
+      method: 'GET',
+      headers: api.authHeaders(),
+      signal: controller.signal,
+    });
+    if (api.mayRefresh(response, retry)) return undefined;
+    if (response.status >= 400) {
+      controller.abort(); // the body is ignored
+      throw new ApiException(Strings.t('chatPhotoUnavailable'), response.status);
+    }
+    return new Uint8Array(await response.arrayBuffer());
+  };
+  const bytes = await within(exchange(), DOWNLOAD_MS, controller);
+  if (bytes !== undefined) return bytes;
+  controller.abort();
+  return NEEDS_REFRESH;
+}
