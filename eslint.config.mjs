@@ -12,8 +12,6 @@ const platformModules = [
   'expo-image-manipulator',
   'expo-sharing',
   'expo-clipboard',
-  'expo-web-browser',
-  'expo-linking',
   'expo-localization',
   'expo-crypto',
 ];

@@ -8,11 +8,7 @@ const GLYPH_MAP = `${ICON_SET}/glyphmaps/MaterialCommunityIcons.json`;
 const FONT = `${ICON_SET}/Fonts/MaterialCommunityIcons.ttf`;
 
 /** The app's own code and the libraries that pick icons by name. */
-export const ICON_SOURCES = [
-  'src',
-  'node_modules/react-native-paper/src',
-  'node_modules/react-native-paper-dates/src',
-];
+export const ICON_SOURCES = ['src', 'node_modules/react-native-paper/src'];
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
   let entries;
