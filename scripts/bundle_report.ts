@@ -1,5 +1,5 @@
 // What the web bundles are made of, by package, from their source maps:
-//   npx tsx scripts/bundle_report.ts [number of rows]
+//   npx tsx scripts/bundle_report.ts [number of rows]    (KEEP=1 keeps the exported build)
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,10 @@ async function main(rows: number): Promise<void> {
     for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
       // The bundles name their maps by site address, so point at each map file directly.
       const code = path.join(jsDir, file);
-      const result = await explore({ code, map: `${code}.map` }, { output: { format: 'json' } });
+      const result = await explore(
+        { code, map: `${code}.map` },
+        { output: { format: 'json' }, noBorderChecks: true },
+      );
       for (const bundle of result.bundles) {
         const sizes = new Map<string, number>();
         for (const [source, data] of Object.entries(bundle.files)) {
@@ -40,7 +43,7 @@ async function main(rows: number): Promise<void> {
       }
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    if (!process.env.KEEP) rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -25,11 +25,13 @@ jest.mock('./screens/verification_screen', () => ({
     );
   },
 }));
-jest.mock('./screens/home_screen', () => ({
+jest.mock('./screens/signed_in', () => ({
   HomeScreen: (props: { onLogout: () => void }) => {
     const { Text: T } = jest.requireActual('react-native');
     return <T onPress={() => void props.onLogout()}>home-screen</T>;
   },
+  ChatPage: () => null,
+  PhotoDetailPage: () => null,
 }));
 
 const freshPair = answer.json(200, { access_token: 'a1', refresh_token: 'r2' });

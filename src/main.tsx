@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text as PlainText, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureHandlerRootView } from './platform/gesture_root';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,8 +26,7 @@ import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
-import { CHAT_PAGE, ChatPage } from './screens/chat_screen';
-import { PHOTO_DETAIL_PAGE, PhotoDetailPage } from './screens/private_chat_photo';
+import { CHAT_PAGE, PHOTO_DETAIL_PAGE } from './screens/page_names';
 
 interface RootSession {
   session: SessionController;
@@ -35,7 +34,10 @@ interface RootSession {
 }
 
 // Fetched once someone is signed in: the sign-in form does not wait for them on the web.
-const HomeScreen = lazyScreen(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const signedIn = () => import('./screens/signed_in');
+const HomeScreen = lazyScreen(() => signedIn().then((m) => m.HomeScreen));
+const ChatPage = lazyScreen(() => signedIn().then((m) => m.ChatPage));
+const PhotoDetailPage = lazyScreen(() => signedIn().then((m) => m.PhotoDetailPage));
 const VerificationScreen = lazyScreen(() =>
   import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
@@ -89,7 +91,9 @@ export interface KinloomAppProps {
 /** The root view: owns the session and chooses which screen fills the app. */
 export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const theme = useMemo(() => buildTheme(brandColor), [brandColor]);
-  const [session] = useState(() => new SessionController(api));
+  const [session] = useState(
+    () => new SessionController(api, undefined, () => HomeScreen.preload()),
+  );
 
   useEffect(() => {
     void session.boot();

@@ -37,4 +37,24 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('hello Ada')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  test('preloading fetches ahead, so the screen draws at once; a failed preload is retried when shown', async () => {
+    const load = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new Error('chunk failed'))
+      .mockResolvedValue(Greeting);
+    const Lazy = lazyScreen(load);
+    Lazy.preload();
+    await Promise.resolve();
+    render(<Lazy name="Ada" />);
+    expect(await screen.findByText('hello Ada')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+
+    const Ahead = lazyScreen(jest.fn(async () => Greeting));
+    Ahead.preload();
+    await Promise.resolve();
+    await Promise.resolve();
+    render(<Ahead name="Grace" />);
+    expect(screen.getByText('hello Grace')).toBeOnTheScreen();
+  });
 });

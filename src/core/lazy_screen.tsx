@@ -1,17 +1,20 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { t } from './strings';
 import { palette } from './theme';
 import { Notice } from './widgets';
 
+export type LazyScreen<P> = ((props: P) => ReactElement) & {
+  /** Starts fetching the code now, for a screen about to be shown; failures wait for the show. */
+  preload(): void;
+};
+
 /**
- * A screen whose code is fetched the first time it is shown, so the web build's first screen does
- * not wait for it. A failed fetch (the connection dropped) offers to try again.
+ * A screen whose code is fetched the first time it is shown (or preloaded), so the web build's
+ * first screen does not wait for it. A failed fetch (the connection dropped) offers to try again.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchScreen = () =>
@@ -63,7 +66,9 @@ export function lazyScreen<P extends object>(
       </View>
     );
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, {
+    preload: () => void fetchScreen().catch(() => undefined),
+  });
 }
 
 const styles = StyleSheet.create({

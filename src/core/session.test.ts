@@ -109,3 +109,28 @@ async function waitUntil(check: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !check(); i++) await Promise.resolve();
   expect(check()).toBe(true);
 }
+
+describe('getting the signed-in screens ready', () => {
+  test('is asked for once a stored session is restored and on sign-in, never with nobody stored', async () => {
+    const made = makeTestApi();
+    const userComing = jest.fn();
+    const session = new SessionController(made.api, jest.fn(), userComing);
+    await session.boot();
+    expect(userComing).not.toHaveBeenCalled();
+
+    made.store.values.set('refresh', 'r1');
+    made.service.on('POST', '/auth/refresh', answer.json(200, PAIR));
+    const held = deferred<FakeAnswer>();
+    made.service.once('GET', '/auth/me', () => held.promise);
+    const booting = session.boot();
+    // Asked while the user record is still on its way, not after it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(userComing).toHaveBeenCalledTimes(1);
+    held.resolve(answer.json(200, VERIFIED));
+    await booting;
+
+    made.service.once('GET', '/auth/me', answer.json(200, VERIFIED));
+    await session.signedIn();
+    expect(userComing).toHaveBeenCalledTimes(2);
+  });
+});

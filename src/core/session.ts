@@ -36,6 +36,8 @@ export class SessionController extends ChangeNotifier {
   constructor(
     readonly api: Api,
     private readonly closeViews: () => void = closeSignedInViews,
+    /** Told when a user record is about to arrive, to get the signed-in screens ready meanwhile. */
+    private readonly userComing: () => void = () => undefined,
   ) {
     super();
   }
@@ -53,7 +55,10 @@ export class SessionController extends ChangeNotifier {
     let user: UserRecord | undefined;
     let error: string | undefined;
     try {
-      if (await this.api.restoreSession()) user = await me(this.api);
+      if (await this.api.restoreSession()) {
+        this.userComing();
+        user = await me(this.api);
+      }
     } catch (e) {
       error = errorText(e);
     }
@@ -64,6 +69,7 @@ export class SessionController extends ChangeNotifier {
   /** Reloads the user after a sign-in (or a verification check). */
   signedIn = async (): Promise<void> => {
     const generation = this.generation;
+    this.userComing();
     try {
       const user = await me(this.api);
       if (generation === this.generation) this.set({ loading: false, user });

@@ -73,6 +73,20 @@ function blend(base: string, over: string, amount: number): string {
   return hex((mix(16) << 16) | (mix(8) << 8) | mix(0));
 }
 
+/** WCAG 2 contrast ratio of two "#RRGGBB" colours (1 to 21). */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const rgb = parseInt(color.slice(1), 16);
+    const linear = (shift: number) => {
+      const v = ((rgb >> shift) & 255) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+  };
+  const [la, lb] = [luminance(a), luminance(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
 export interface AppTheme {
   paper: MD3Theme;
   navigation: NavigationTheme;
@@ -88,10 +102,16 @@ export function buildTheme(brandColor: string): AppTheme {
   const c = (color: DynamicColor) => hex(color.getArgb(scheme));
   const primary = brandColor;
   const surface = palette.surface;
+  // The brand itself is primary, not the scheme's tone of it, so a light brand needs dark text
+  // on it: the scheme's own choice when it is readable, else its darkest primary tone, else black.
+  const onPrimary =
+    [c(MaterialDynamicColors.onPrimary), c(MaterialDynamicColors.onPrimaryContainer)].find(
+      (color) => contrastRatio(color, primary) >= 4.5,
+    ) ?? '#000000';
   const colors: MD3Theme['colors'] = {
     ...MD3LightTheme.colors,
     primary,
-    onPrimary: c(MaterialDynamicColors.onPrimary),
+    onPrimary,
     primaryContainer: c(MaterialDynamicColors.primaryContainer),
     onPrimaryContainer: c(MaterialDynamicColors.onPrimaryContainer),
     secondary: palette.secondary,

@@ -40,7 +40,6 @@ import {
   pushPage,
   showBottomSheet,
   showMenu,
-  type PageName,
   type RootParamList,
 } from '../core/routes';
 import { Strings, t } from '../core/strings';
@@ -54,8 +53,9 @@ import { ChatBubble } from './chat_bubble';
 import { idOf, mapOf, parseTime, reactionsOf, textOf } from './message_fields';
 import { showPhotoReview } from './profile_photos_screen';
 import { SafetyActions, type SafetyAction } from './safety_actions';
+import { CHAT_PAGE } from './page_names';
 
-export const CHAT_PAGE = 'Chat' satisfies PageName;
+export { CHAT_PAGE };
 export const PENDING_CHAT_PHOTO_KEY = 'pending_chat_photo';
 export const COMPOSER_LIMIT = 4000;
 export const REACTION_EMOJIS = ['\u2764\uFE0F', '😂', '😊', '👍', '🎉', '🤔'] as const;

@@ -16,13 +16,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
 import { useAlive } from '../core/hooks';
-import { popPage, pushPage, type PageName, type RootParamList } from '../core/routes';
+import { popPage, pushPage, type RootParamList } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { memoryImage, type MemoryImage } from '../platform/image_bytes';
 import { useWheelZoom } from '../platform/zoom_input';
+import { PHOTO_DETAIL_PAGE } from './page_names';
 
-export const PHOTO_DETAIL_PAGE = 'PhotoDetail' satisfies PageName;
+export { PHOTO_DETAIL_PAGE };
 
 function pathOf(attachment: JsonMap, key: 'thumbnail_url' | 'url'): string {
   const value = attachment[key];
