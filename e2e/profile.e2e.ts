@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { request as apiRequest, type Page } from '@playwright/test';
+import { request as apiRequest, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { expectNoA11yViolations } from './lib/a11y';
@@ -106,13 +106,44 @@ async function addPhoto(page: Page, colour: string): Promise<void> {
   await says(page, t('photoAdded')).waitFor();
 }
 
+/** How much redder than blue the upper part of a photo tile shows (negative: bluer). */
+async function redness(tile: Locator): Promise<number> {
+  const shot = await tile.screenshot();
+  const { width = 0, height = 0 } = await sharp(shot).metadata();
+  // The lower part is shaded behind the texts; the top corners hold the menu button.
+  const { channels } = await sharp(shot)
+    .extract({
+      left: Math.round(width * 0.1),
+      top: Math.round(height * 0.25),
+      width: Math.round(width * 0.5),
+      height: Math.round(height * 0.25),
+    })
+    .stats();
+  return (channels[0]?.mean ?? 0) - (channels[2]?.mean ?? 0);
+}
+
+/** Presses the mouse on one tile, moves it over another in steps, and lets go. */
+async function dragWithMouse(page: Page, from: Locator, to: Locator): Promise<void> {
+  const start = await from.boundingBox();
+  const end = await to.boundingBox();
+  if (!start || !end) throw new Error('a photo tile is not on screen');
+  const at = (box: typeof start) => ({ x: box.x + box.width * 0.4, y: box.y + box.height * 0.5 });
+  const [a, b] = [at(start), at(end)];
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(a.x + ((b.x - a.x) * step) / 12, a.y + ((b.y - a.y) * step) / 12);
+  }
+  await page.mouse.up();
+}
+
 async function reopenPhotos(page: Page): Promise<void> {
   await page.goBack();
   await tile(page, 'yourPhotos').last().click();
   await says(page, t('photoHeadline')).waitFor();
 }
 
-test('photos: added through the file picker, pending then approved, cover, order, delete', async ({
+test('photos: added through the file picker, pending then approved, cover, order, drag, delete', async ({
   signedInAs,
   createAccount,
   service,
@@ -170,13 +201,30 @@ test('photos: added through the file picker, pending then approved, cover, order
   await item('moveLater').click();
   await expect.poll(storedOrder).toEqual([first, second]);
 
+  // Drag: the mouse takes the blue second photo onto the red cover's place.
+  const tiles = () =>
+    shown(
+      page.getByLabel(new RegExp(`^(${t('coverPhoto')}, )?(${t('approved')}|${t('pending')})$`)),
+    );
+  await expect(tiles()).toHaveCount(2);
+  expect(await redness(tiles().first())).toBeGreaterThan(0);
+  await dragWithMouse(page, tiles().nth(1), tiles().first());
+  await expect.poll(storedOrder).toEqual([second, first]);
+  await page.reload();
+  await openProfile(page, 'Zuri, 31');
+  await tile(page, 'yourPhotos').last().click();
+  await says(page, t('photoHeadline')).waitFor();
+  await expect(tiles()).toHaveCount(2);
+  await expect.poll(() => redness(tiles().first())).toBeLessThan(0);
+  expect(await redness(tiles().nth(1))).toBeGreaterThan(0);
+
   await menus().nth(1).click();
   await item('deletePhoto').click();
   await says(page, t('deletePhotoConfirm')).waitFor();
   await expectNoA11yViolations(page, 'delete photo dialog');
   await button(page, t('deletePhoto')).last().click();
   await expect(menus()).toHaveCount(1);
-  expect(await storedOrder()).toEqual([first]);
+  expect(await storedOrder()).toEqual([second]);
   await api.dispose();
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { buildFingerprint, ensureWebBuild } from './web_build';
+import { buildFingerprint, ensureWebBuild, exportTempDir } from './web_build';
 
 let root: string;
 
@@ -143,4 +143,17 @@ test('the splash page shows the brand of assets/brand.json', () => {
   const splash = page.slice(page.indexOf('<div id="root">'));
   expect(splash).toContain(`<span>${brand.name}</span>`);
   expect(page.toLowerCase()).toContain(`color: ${brand.primary.toLowerCase()}`);
+});
+
+describe('exportTempDir', () => {
+  test('is one folder per checkout, whatever the spelling of its path', () => {
+    const other = mkdtempSync(path.join(os.tmpdir(), 'web-build-'));
+    try {
+      expect(exportTempDir(path.join(root, 'src', '..'))).toBe(exportTempDir(root));
+      expect(exportTempDir(other)).not.toBe(exportTempDir(root));
+      expect(exportTempDir(root)).not.toBe(os.tmpdir());
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,7 +1,16 @@
 // Builds the web export only when its inputs changed since the last build in the same folder.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -78,6 +87,16 @@ export interface WebBuildOptions {
   exportWeb?: (baseUrl: string, outDir: string, root: string, quiet: boolean) => Promise<void>;
 }
 
+/**
+ * The temporary folder the exporter runs with, one per checkout: Metro keeps its transform cache
+ * there, and in the shared one a parallel checkout's export (or its --clear) would hand this one
+ * modules built for another base address.
+ */
+export function exportTempDir(root: string): string {
+  const checkout = createHash('sha256').update(realpathSync(root)).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `kinloom-metro-${checkout}`);
+}
+
 export async function runExpoExport(
   baseUrl: string,
   outDir: string,
@@ -89,6 +108,8 @@ export async function runExpoExport(
   // Not under a dot folder: the service does not serve dot paths, and the font's address has it.
   const iconDir = path.join(root, 'generated', 'web-icons');
   await writeIconSubset(root, iconDir);
+  const tempDir = exportTempDir(root);
+  mkdirSync(tempDir, { recursive: true });
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -109,6 +130,7 @@ export async function runExpoExport(
         stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
         env: {
           ...process.env,
+          TMPDIR: tempDir,
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
           EXPO_PUBLIC_SERVICE_BASE_URL: baseUrl,

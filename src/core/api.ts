@@ -109,6 +109,7 @@ export class Api {
    * Runs an exchange; when it reports a 401 that may be refreshed, refreshes the tokens (or
    * joins the refresh under way) and runs it once more without that leave. A 401 to a request
    * sent before a refresh that has finished since is simply repeated with the new token.
+   * The uploads and the download (transfers.ts) go through it too.
    */
   async withRefresh<T>(
     retry: boolean,

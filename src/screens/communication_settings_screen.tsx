@@ -1,13 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Divider,
-  ProgressBar,
-  Switch,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Divider, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../core/api';
 import { useAlive } from '../core/hooks';
@@ -71,7 +64,29 @@ export function SwitchRow({
         accessibilityElementsHidden
         aria-hidden
       >
-        <Switch value={value} disabled={disabled} />
+        {/* A drawn switch: Paper's has a focusable input of its own, which would sit inside this
+            control (nested interactive controls on the web). */}
+        <View
+          style={[
+            styles.track,
+            value
+              ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+              : {
+                  backgroundColor: theme.colors.surfaceVariant,
+                  borderColor: theme.colors.outline,
+                },
+            disabled && styles.disabled,
+          ]}
+        >
+          <View
+            style={[
+              styles.thumb,
+              value
+                ? { backgroundColor: theme.colors.onPrimary, alignSelf: 'flex-end' }
+                : { backgroundColor: theme.colors.outline, transform: [{ scale: 0.7 }] },
+            ]}
+          />
+        </View>
       </View>
     </Pressable>
   );
@@ -174,4 +189,14 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowTexts: { flex: 1, gap: 2 },
+  track: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    paddingHorizontal: 2,
+    justifyContent: 'center',
+  },
+  thumb: { width: 24, height: 24, borderRadius: 12 },
+  disabled: { opacity: 0.38 },
 });

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 
 import { ModalHost, modalStore } from '../core/routes';
@@ -6,7 +8,14 @@ import { Strings } from '../core/strings';
 import { files as platformFiles } from '../platform/files';
 import { PhotoPickerError, type PickedPhoto } from '../platform/photo_picker/types';
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
-import { photoActions, ProfilePhotosScreen, reorderedIds } from './profile_photos_screen';
+import {
+  dropIndex,
+  movedIds,
+  photoActions,
+  ProfilePhotosScreen,
+  reorderedIds,
+  type Slot,
+} from './profile_photos_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('../platform/files', () => {
@@ -74,6 +83,103 @@ describe('photo menu', () => {
     [0, 'later', ['b', 'a', 'c', 'd']],
   ] as const)('photo %i with %s sends %j', (index, action, ids) => {
     expect(reorderedIds(['a', 'b', 'c', 'd'], index, action)).toEqual(ids);
+  });
+});
+
+// Four tiles of 100 x 128 in two columns with gaps of 12.
+const SLOTS: Slot[] = [
+  { x: 0, y: 0, width: 100, height: 128 },
+  { x: 112, y: 0, width: 100, height: 128 },
+  { x: 0, y: 140, width: 100, height: 128 },
+  { x: 112, y: 140, width: 100, height: 128 },
+];
+
+describe('drag order', () => {
+  test.each([
+    ['its own centre', 0, SLOTS, 4, 50, 64],
+    ['the centre of the last', 3, SLOTS, 4, 162, 204],
+    ['the gap, nearer the first', 0, SLOTS, 4, 105, 64],
+    ['the gap, nearer the second', 1, SLOTS, 4, 107, 64],
+    ['the add tile below the third', 2, SLOTS, 4, 50, 344],
+    ['far right of the grid', 1, SLOTS, 4, 900, 10],
+    ['a slot past the photo count', 1, SLOTS, 2, 162, 204],
+    ['a slot not laid out yet', 0, [SLOTS[0], undefined, SLOTS[2]], 3, 162, 64],
+    ['no slots at all', -1, [], 4, 50, 64],
+  ] as const)('a drop on %s lands at %i', (_, index, slots, count, x, y) => {
+    expect(dropIndex(slots, count, x, y)).toBe(index);
+  });
+
+  test.each([
+    [0, 3, ['b', 'c', 'd', 'a']],
+    [3, 0, ['d', 'a', 'b', 'c']],
+    [1, 2, ['a', 'c', 'b', 'd']],
+    [2, 1, ['a', 'c', 'b', 'd']],
+    [2, 2, ['a', 'b', 'c', 'd']],
+    [1, 9, ['a', 'c', 'd', 'b']],
+  ])('moving %i to %i gives %j', (from, to, ids) => {
+    expect(movedIds(['a', 'b', 'c', 'd'], from, to)).toEqual(ids);
+  });
+});
+
+/** Lays the four tiles out as SLOTS, as the grid would. */
+function layOut() {
+  const tiles = [
+    screen.getByLabelText('coverPhoto, approved'),
+    ...screen.getAllByLabelText('approved'),
+  ];
+  tiles.forEach((tile, i) => fireEvent(tile, 'layout', { nativeEvent: { layout: SLOTS[i] } }));
+}
+
+/** Long-presses photo `id` and lets go moved by (dx, dy). */
+function dragPhoto(id: string, dx: number, dy: number) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId(`photo-drag-${id}`), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
+      { state: State.ACTIVE, translationX: dx, translationY: dy },
+      { state: State.END, translationX: dx, translationY: dy },
+    ]),
+  );
+}
+
+describe('ProfilePhotosScreen drag', () => {
+  test.each([
+    ['the cover onto the last place', 'a', 112, 140, ['b', 'c', 'd', 'a']],
+    ['the last onto the cover', 'd', -112, -140, ['d', 'a', 'b', 'c']],
+    ['the second one place down the column', 'b', 0, 140, ['a', 'c', 'd', 'b']],
+  ])('dragging %s sends that order and reloads', async (_, id, dx, dy, ids) => {
+    const { service, show } = setup();
+    show();
+    await loaded();
+    layOut();
+    dragPhoto(id, dx, dy);
+    await waitFor(() => expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(2));
+    expect(service.requestsTo('PATCH', '/media/photos/order').map((r) => r.json)).toEqual([
+      { photo_ids: ids },
+    ]);
+  });
+
+  test('a photo let go in its own place sends nothing', async () => {
+    const { service, show } = setup();
+    show();
+    await loaded();
+    layOut();
+    dragPhoto('b', 30, -40);
+    await act(async () => {});
+    expect(service.requestsTo('PATCH', '/media/photos/order')).toHaveLength(0);
+  });
+
+  test('a refused drag order shows its text and the reloaded order', async () => {
+    const { service, show } = setup();
+    service.on('PATCH', '/media/photos/order', answer.detail(409, 'The photos changed meanwhile.'));
+    show();
+    await loaded();
+    layOut();
+    dragPhoto('a', 112, 0);
+    expect(await screen.findByText('The photos changed meanwhile.')).toBeOnTheScreen();
+    expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(2);
+    expect(screen.getByLabelText('coverPhoto, approved')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]).toBeEnabled();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -7,7 +7,15 @@ import {
   StyleSheet,
   View,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
 } from 'react-native';
+import { Gesture, GestureDetector, PointerType } from 'react-native-gesture-handler';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  type SharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import {
   ActivityIndicator,
   Button,
@@ -57,14 +65,170 @@ const ACTION_TEXT: Record<PhotoAction, TextKey> = {
   delete: 'deletePhoto',
 };
 
-/** The photo ids after moving the one at `index` as the action says. */
-export function reorderedIds(ids: readonly string[], index: number, action: PhotoAction): string[] {
+/** The ids with the one at `from` taken out and put in at `to` (clamped to the list). */
+export function movedIds(ids: readonly string[], from: number, to: number): string[] {
   const next = [...ids];
-  const [moved] = next.splice(index, 1);
+  const [moved] = next.splice(from, 1);
   if (moved === undefined) return [...ids];
-  const to = action === 'cover' ? 0 : action === 'earlier' ? index - 1 : index + 1;
   next.splice(Math.max(0, Math.min(next.length, to)), 0, moved);
   return next;
+}
+
+/** The photo ids after moving the one at `index` as the action says. */
+export function reorderedIds(ids: readonly string[], index: number, action: PhotoAction): string[] {
+  const to = action === 'cover' ? 0 : action === 'earlier' ? index - 1 : index + 1;
+  return movedIds(ids, index, to);
+}
+
+/** Where a photo tile sits in the grid, as its layout reported it. */
+export interface Slot {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a photo dragged to (x, y) lands: the photo slot whose centre is nearest, among the first
+ * `count` (so over the add tile or outside the grid it takes the nearest photo's place); -1
+ * while no slot is known.
+ */
+export function dropIndex(
+  slots: readonly (Slot | undefined)[],
+  count: number,
+  x: number,
+  y: number,
+): number {
+  'worklet';
+  let best = -1;
+  let bestDistance = Infinity;
+  const known = Math.min(count, slots.length);
+  for (let i = 0; i < known; i++) {
+    const slot = slots[i];
+    if (!slot) continue;
+    const dx = slot.x + slot.width / 2 - x;
+    const dy = slot.y + slot.height / 2 - y;
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** A touch lifts a photo after this long a press; a mouse lifts it once it moves. */
+const LONG_PRESS_MS = 300;
+const MOUSE_SLOP = 6;
+const MOUSE = PointerType.MOUSE;
+
+/** The drag under way, shared by the tiles on the UI thread; -1 while nothing is dragged. */
+interface DragState {
+  slots: SharedValue<Slot[]>;
+  dragging: SharedValue<number>;
+  target: SharedValue<number>;
+  dx: SharedValue<number>;
+  dy: SharedValue<number>;
+}
+
+function useDragState(): DragState {
+  const slots = useSharedValue<Slot[]>([]);
+  const dragging = useSharedValue(-1);
+  const target = useSharedValue(-1);
+  const dx = useSharedValue(0);
+  const dy = useSharedValue(0);
+  return useMemo(() => ({ slots, dragging, target, dx, dy }), [slots, dragging, target, dx, dy]);
+}
+
+/**
+ * Long-press (or, with a mouse, press and move) lifts the photo; letting go over another place
+ * asks for that order through `onDrop`.
+ */
+function usePhotoDrag(
+  drag: DragState,
+  index: number,
+  count: number,
+  enabled: boolean,
+  testId: string,
+  onDrop: (from: number, to: number) => void,
+) {
+  const downX = useSharedValue(0);
+  const downY = useSharedValue(0);
+  return useMemo(() => {
+    const targetAt = (translationX: number, translationY: number): number => {
+      'worklet';
+      const all = drag.slots.get();
+      const own = all[index];
+      if (!own) return -1;
+      return dropIndex(
+        all,
+        count,
+        own.x + own.width / 2 + translationX,
+        own.y + own.height / 2 + translationY,
+      );
+    };
+    const lift = () => {
+      'worklet';
+      drag.dx.set(0);
+      drag.dy.set(0);
+      drag.target.set(index);
+      drag.dragging.set(index);
+    };
+    const follow = (event: { translationX: number; translationY: number }) => {
+      'worklet';
+      drag.dx.set(event.translationX);
+      drag.dy.set(event.translationY);
+      drag.target.set(targetAt(event.translationX, event.translationY));
+    };
+    const settle = () => {
+      'worklet';
+      if (drag.dragging.get() !== index) return;
+      drag.dragging.set(-1);
+      drag.target.set(-1);
+      drag.dx.set(0);
+      drag.dy.set(0);
+    };
+    const drop = (event: { translationX: number; translationY: number }, success: boolean) => {
+      'worklet';
+      if (drag.dragging.get() !== index) return;
+      const to = targetAt(event.translationX, event.translationY);
+      settle();
+      if (success && to >= 0 && to !== index) scheduleOnRN(onDrop, index, to);
+    };
+    const touch = Gesture.Pan()
+      .withTestId(testId)
+      .enabled(enabled)
+      .activateAfterLongPress(LONG_PRESS_MS)
+      .onStart(lift)
+      .onUpdate(follow)
+      .onEnd(drop)
+      .onFinalize(settle);
+    const mouse = Gesture.Pan()
+      .enabled(enabled)
+      .manualActivation(true)
+      .onTouchesDown((event) => {
+        const point = event.allTouches[0];
+        if (!point) return;
+        downX.set(point.absoluteX);
+        downY.set(point.absoluteY);
+      })
+      .onTouchesMove((event, manager) => {
+        if (event.pointerType !== MOUSE) {
+          manager.fail();
+          return;
+        }
+        const point = event.allTouches[0];
+        if (!point) return;
+        const x = point.absoluteX - downX.get();
+        const y = point.absoluteY - downY.get();
+        if (x * x + y * y > MOUSE_SLOP * MOUSE_SLOP) manager.activate();
+      })
+      .onStart(lift)
+      .onUpdate(follow)
+      .onEnd(drop)
+      .onFinalize(settle);
+    return Gesture.Race(mouse, touch);
+  }, [drag, index, count, enabled, testId, onDrop, downX, downY]);
 }
 
 function SourceRow({
@@ -121,60 +285,103 @@ function chooseSource(): Promise<PhotoSource | undefined> {
   ));
 }
 
-function PhotoTile({
+const PhotoTile = memo(function PhotoTile({
   api,
   photo,
   index,
   count,
   busy,
+  drag,
   onAction,
   onMenu,
+  onDrop,
+  onSlot,
 }: {
   api: Api;
   photo: JsonMap;
   index: number;
   count: number;
   busy: boolean;
-  onAction: (action: PhotoAction) => void;
-  onMenu: (event?: GestureResponderEvent) => void;
+  drag: DragState;
+  onAction: (index: number, action: PhotoAction) => void;
+  onMenu: (index: number, event?: GestureResponderEvent) => void;
+  onDrop: (from: number, to: number) => void;
+  onSlot: (index: number, slot: Slot) => void;
 }) {
-  const actions = photoActions(index, count);
+  const theme = useTheme();
+  const id = textOf(photo.id);
   const status = Strings.forKey(textOf(photo.status));
   const label = index === 0 ? `${t('coverPhoto')}, ${status}` : status;
   // Screen readers reach the moves as actions on the tile; keyboards through the menu button.
-  const accessibilityActions = actions.map((action) => ({
-    name: action,
-    label: t(ACTION_TEXT[action]),
-  }));
-  return (
-    <View
-      style={styles.tile}
-      accessible={false}
-      accessibilityLabel={label}
-      accessibilityActions={accessibilityActions}
-      onAccessibilityAction={(event) => onAction(event.nativeEvent.actionName as PhotoAction)}
-    >
-      <ProfilePhoto api={api} photo={photo} />
-      <View style={styles.shade} pointerEvents="none" />
-      <View style={styles.tileTexts} pointerEvents="none">
-        {index === 0 && <Text style={styles.cover}>{t('coverPhoto')}</Text>}
-        <Text style={styles.status}>{status}</Text>
-      </View>
-      <IconButton
-        icon="dots-vertical"
-        mode="contained"
-        containerColor="#FFFFFF"
-        size={20}
-        style={styles.menuButton}
-        disabled={busy}
-        accessibilityLabel={t('photoOptions')}
-        accessibilityHint={label}
-        accessibilityState={{ disabled: busy }}
-        onPress={onMenu}
-      />
-    </View>
+  const accessibilityActions = useMemo(
+    () =>
+      photoActions(index, count).map((action) => ({ name: action, label: t(ACTION_TEXT[action]) })),
+    [index, count],
   );
-}
+  const gesture = usePhotoDrag(drag, index, count, !busy, `photo-drag-${id}`, onDrop);
+  const lifted = useAnimatedStyle(() => {
+    const mine = drag.dragging.get() === index;
+    return {
+      zIndex: mine ? 2 : 0,
+      opacity: mine ? 0.9 : 1,
+      transform: [
+        { translateX: mine ? drag.dx.get() : 0 },
+        { translateY: mine ? drag.dy.get() : 0 },
+        { scale: mine ? 1.04 : 1 },
+      ],
+    };
+  });
+  const landing = useAnimatedStyle(() => {
+    const dragged = drag.dragging.get();
+    return { opacity: dragged >= 0 && dragged !== index && drag.target.get() === index ? 1 : 0 };
+  });
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { x, y, width, height } = event.nativeEvent.layout;
+    onSlot(index, { x, y, width, height });
+  };
+  return (
+    <GestureDetector gesture={gesture} touchAction="pan-y" userSelect="none">
+      <Animated.View
+        style={[styles.tile, lifted]}
+        onLayout={onLayout}
+        accessible={false}
+        accessibilityLabel={label}
+        accessibilityActions={accessibilityActions}
+        onAccessibilityAction={(event) =>
+          onAction(index, event.nativeEvent.actionName as PhotoAction)
+        }
+      >
+        {/* The picture takes no pointer of its own, so the browser never drags the image itself. */}
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <ProfilePhoto api={api} photo={photo} />
+        </View>
+        <View style={styles.shade} pointerEvents="none" />
+        <View style={styles.tileTexts} pointerEvents="none">
+          {index === 0 && <Text style={styles.cover}>{t('coverPhoto')}</Text>}
+          <Text style={styles.status}>{status}</Text>
+        </View>
+        <Animated.View
+          style={[styles.landing, { borderColor: theme.colors.primary }, landing]}
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
+        <IconButton
+          icon="dots-vertical"
+          mode="contained"
+          containerColor="#FFFFFF"
+          size={20}
+          style={styles.menuButton}
+          disabled={busy}
+          accessibilityLabel={t('photoOptions')}
+          accessibilityHint={label}
+          accessibilityState={{ disabled: busy }}
+          onPress={(event) => onMenu(index, event)}
+        />
+      </Animated.View>
+    </GestureDetector>
+  );
+});
 
 /** The own photos: add (camera or gallery, reviewed first), order, cover, delete. */
 export function ProfilePhotosScreen({
@@ -192,6 +399,8 @@ export function ProfilePhotosScreen({
   const [refreshing, setRefreshing] = useState(false);
   const capture = useRef<DevicePhotoCapture | undefined>(undefined);
   const running = useRef(false);
+  const drag = useDragState();
+  const slots = useRef<Slot[]>([]);
 
   const load = useCallback(
     (): Promise<boolean> =>
@@ -249,17 +458,17 @@ export function ProfilePhotosScreen({
     })();
   }, [load, review, alive]);
 
-  const begin = (): boolean => {
+  const begin = useCallback((): boolean => {
     if (running.current) return false;
     running.current = true;
     setBusy(true);
     setError(undefined);
     return true;
-  };
-  const end = () => {
+  }, []);
+  const end = useCallback(() => {
     running.current = false;
     if (alive()) setBusy(false);
-  };
+  }, [alive]);
 
   const choose = async () => {
     if (running.current || !profile) return;
@@ -283,39 +492,89 @@ export function ProfilePhotosScreen({
     }
   };
 
-  const photoAction = async (photo: JsonMap, index: number, action: PhotoAction) => {
-    if (running.current) return;
-    if (action === 'delete') {
-      const yes = await confirmDialog('deletePhoto', 'deletePhotoConfirm', 'deletePhoto');
-      if (yes !== true || !alive()) return;
-    }
-    if (!begin()) return;
-    try {
-      if (action === 'delete') {
-        await api.request('DELETE', `/media/photos/${encodeURIComponent(textOf(photo.id))}`);
-      } else {
-        const ids = photosOf(profile).map((p) => textOf(p.id));
-        await api.request('PATCH', '/media/photos/order', {
-          body: { photo_ids: reorderedIds(ids, index, action) },
-        });
+  /** Sends one change (a deletion or a new order), then shows what the service holds. */
+  const change = useCallback(
+    async (send: () => Promise<unknown>) => {
+      if (!begin()) return;
+      let failure: unknown;
+      try {
+        await send();
+      } catch (e) {
+        failure = e;
       }
       await load();
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    } finally {
+      if (failure !== undefined && alive()) setError(errorText(failure));
       end();
-    }
-  };
+    },
+    [alive, begin, end, load],
+  );
 
-  const openMenu = async (photo: JsonMap, index: number, event?: GestureResponderEvent) => {
-    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
-    const count = photosOf(profile).length;
-    const action = await showMenu(
-      anchor,
-      photoActions(index, count).map((value) => ({ title: t(ACTION_TEXT[value]), value })),
-    );
-    if (action !== undefined && alive()) await photoAction(photo, index, action);
-  };
+  const sendOrder = useCallback(
+    (ids: string[]) =>
+      change(() => api.request('PATCH', '/media/photos/order', { body: { photo_ids: ids } })),
+    [api, change],
+  );
+
+  const photoAction = useCallback(
+    async (index: number, action: PhotoAction) => {
+      const photos = photosOf(profile);
+      const photo = photos[index];
+      if (running.current || !photo) return;
+      if (action === 'delete') {
+        const yes = await confirmDialog('deletePhoto', 'deletePhotoConfirm', 'deletePhoto');
+        if (yes !== true || !alive()) return;
+        await change(() =>
+          api.request('DELETE', `/media/photos/${encodeURIComponent(textOf(photo.id))}`),
+        );
+        return;
+      }
+      await sendOrder(
+        reorderedIds(
+          photos.map((p) => textOf(p.id)),
+          index,
+          action,
+        ),
+      );
+    },
+    [profile, alive, api, change, sendOrder],
+  );
+
+  const onDrop = useCallback(
+    (from: number, to: number) => {
+      if (running.current) return;
+      const ids = photosOf(profile).map((p) => textOf(p.id));
+      if (from === to || from >= ids.length || to >= ids.length) return;
+      void sendOrder(movedIds(ids, from, to));
+    },
+    [profile, sendOrder],
+  );
+
+  const onSlot = useCallback(
+    (index: number, slot: Slot) => {
+      slots.current[index] = slot;
+      drag.slots.set([...slots.current]);
+    },
+    [drag],
+  );
+
+  const onAction = useCallback(
+    (index: number, action: PhotoAction) => void photoAction(index, action),
+    [photoAction],
+  );
+
+  const onMenu = useCallback(
+    (index: number, event?: GestureResponderEvent) => {
+      const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+      const count = photosOf(profile).length;
+      void showMenu(
+        anchor,
+        photoActions(index, count).map((value) => ({ title: t(ACTION_TEXT[value]), value })),
+      ).then((action) => {
+        if (action !== undefined && alive()) return photoAction(index, action);
+      });
+    },
+    [profile, alive, photoAction],
+  );
 
   const refresh = async () => {
     setRefreshing(true);
@@ -354,8 +613,11 @@ export function ProfilePhotosScreen({
             index={index}
             count={photos.length}
             busy={busy}
-            onAction={(action) => void photoAction(photo, index, action)}
-            onMenu={(event) => void openMenu(photo, index, event)}
+            drag={drag}
+            onAction={onAction}
+            onMenu={onMenu}
+            onDrop={onDrop}
+            onSlot={onSlot}
           />
         ))}
         {photos.length < max && (
@@ -577,6 +839,15 @@ const styles = StyleSheet.create({
   cover: { color: '#FFFFFF', fontWeight: '700' },
   status: { color: '#FFFFFF' },
   menuButton: { position: 'absolute', top: 4, right: 4 },
+  landing: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderWidth: 3,
+    borderRadius: 20,
+  },
   sourceSheet: { paddingHorizontal: 20, paddingBottom: 24, gap: 12 },
   sourceRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12 },
   sourceTexts: { flex: 1 },
