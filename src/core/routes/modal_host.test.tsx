@@ -54,7 +54,7 @@ describe('awaitable modals', () => {
         return <Text>Sheet</Text>;
       });
     });
-    expect(screen.getByText('Sheet')).toBeTruthy();
+    expect(screen.getByText('Sheet')).toBeOnTheScreen();
     act(() => {
       close(1);
       close(2);
@@ -117,7 +117,7 @@ describe('awaitable modals', () => {
       showSnackBar('First');
       showSnackBar('Second');
     });
-    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.getByText('First')).toBeOnTheScreen();
     expect(screen.queryByText('Second')).toBeNull();
   });
 });
