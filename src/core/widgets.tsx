@@ -1,4 +1,4 @@
-import { useId, type ComponentProps, type ReactNode } from 'react';
+import { useId, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
   Text as PlainText,
   Pressable,
@@ -306,14 +306,18 @@ export function FieldButton({
   icon,
   onPress,
   disabled = false,
+  ref,
 }: {
   text: string;
   icon: IconName;
   onPress: (event: GestureResponderEvent) => void;
   disabled?: boolean;
+  /** The field's view, for a menu or picker that opens under it. */
+  ref?: Ref<View>;
 }) {
   return (
     <Button
+      ref={ref}
       mode="outlined"
       icon={icon}
       onPress={onPress}

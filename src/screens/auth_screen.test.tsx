@@ -1,4 +1,6 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { Menu } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { serviceBaseUrl } from '../core/config';
@@ -18,6 +20,18 @@ jest.mock('../platform/url_opener', () => ({
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => act(() => modalStore.closeAll()));
+
+// Jest lays nothing out: every view reports this box, the way a phone measures the form's fields.
+const FIELD_BOX = { x: 24, y: 300, width: 320, height: 56 };
+const measured: unknown[] = [];
+beforeEach(() => {
+  measured.length = 0;
+  jest.spyOn(View.prototype, 'measureInWindow').mockImplementation(function (this: View, callback) {
+    measured.push(this);
+    callback(FIELD_BOX.x, FIELD_BOX.y, FIELD_BOX.width, FIELD_BOX.height);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
 
 const countries = [
   { code: 'KE', name: 'Kenya' },
@@ -455,5 +469,24 @@ describe('AuthScreen password reset and mode switch', () => {
     expect(screen.getByLabelText('password')).toHaveDisplayValue('secret');
     fireEvent.press(button('join'));
     expect(screen.getByLabelText('city')).toHaveDisplayValue('Kampala');
+  });
+});
+
+describe('the gender menu', () => {
+  test('opens just under the field, not where the field was pressed', async () => {
+    await setup();
+    fireEvent.press(button('join'));
+    const field = button('gender');
+    measured.length = 0;
+    fireEvent.press(field, { nativeEvent: { pageX: 200, pageY: 330 } });
+    expect(await screen.findByRole('menuitem', { name: 'woman' })).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(Menu).props.anchor).toEqual({
+      x: FIELD_BOX.x,
+      y: FIELD_BOX.y + FIELD_BOX.height,
+    });
+    // The first view measured is the field itself (the menu measures its own views after it).
+    let node = field.parent;
+    while (node && node.instance !== measured[0]) node = node.parent;
+    expect(node).not.toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -83,6 +83,7 @@ export function AuthScreen({
   // Switching between sign-in and creation moves on to the first field of the new form, rather
   // than leaving the focus on a button that has moved away.
   const switched = useRef(false);
+  const genderField = useRef<View>(null);
   useEffect(() => {
     if (!switched.current) return;
     switched.current = false;
@@ -144,11 +145,10 @@ export function AuthScreen({
     setInfo(undefined);
   };
 
-  // The menu opens where the field was tapped.
-  const chooseGender = async (event?: GestureResponderEvent) => {
-    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+  // The menu opens just under the field, however it was activated.
+  const chooseGender = async () => {
     const value = await showMenu(
-      anchor,
+      genderField,
       genders.map((value) => ({ title: t(value), value })),
     );
     if (value !== undefined && alive()) set('gender', value);
@@ -231,9 +231,10 @@ export function AuthScreen({
                   onPress={() => void chooseBirthday()}
                 />
                 <FieldButton
+                  ref={genderField}
                   text={genderText}
                   icon="menu-down"
-                  onPress={(event) => void chooseGender(event)}
+                  onPress={() => void chooseGender()}
                 />
                 <CountrySelect
                   label={t('nationality')}

@@ -21,4 +21,6 @@ export {
   showDialog,
   showMenu,
   showSnackBar,
+  type MeasurableView,
+  type MenuAnchor,
 } from './modal_host';

@@ -1,8 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { Button, Menu, PaperProvider, Text } from 'react-native-paper';
 
-import { ModalHost, showBottomSheet, showDialog, showMenu, showSnackBar } from './modal_host';
+import { focusFacility } from '../../platform/focus';
+import {
+  ModalHost,
+  modalStore,
+  showBottomSheet,
+  showDialog,
+  showMenu,
+  showSnackBar,
+  type MenuAnchor,
+} from './modal_host';
 import { appRouteObserver } from './observer';
+
+afterEach(() => {
+  act(() => modalStore.closeAll());
+  jest.restoreAllMocks();
+});
 
 function host() {
   return render(
@@ -59,6 +73,42 @@ describe('awaitable modals', () => {
     });
     fireEvent.press(await screen.findByText('Report'));
     await expect(answer!).resolves.toBe('report');
+  });
+
+  describe('where a menu opens', () => {
+    const field = { measureInWindow: jest.fn((answer) => answer(16, 200, 300, 48)) };
+    test.each<[string, MenuAnchor, { x: number; y: number } | undefined, { x: number; y: number }]>(
+      [
+        ['at the given point', { x: 40, y: 90 }, undefined, { x: 40, y: 90 }],
+        [
+          'under the given view, at its bottom-left',
+          { current: field },
+          undefined,
+          { x: 16, y: 248 },
+        ],
+        [
+          'under the control with keyboard focus first',
+          { current: field },
+          { x: 5, y: 6 },
+          { x: 5, y: 6 },
+        ],
+      ],
+    )('%s', async (_name, anchor, focused, expected) => {
+      jest.spyOn(focusFacility, 'belowFocused').mockReturnValueOnce(focused);
+      host();
+      act(() => void showMenu(anchor, [{ title: 'Mute', value: 'mute' }]));
+      await screen.findByText('Mute');
+      expect(screen.UNSAFE_getByType(Menu).props.anchor).toEqual(expected);
+    });
+
+    test('a view no longer shown opens nothing and answers undefined', async () => {
+      host();
+      await expect(
+        showMenu({ current: null }, [{ title: 'Mute', value: 'mute' }]),
+      ).resolves.toBeUndefined();
+      expect(screen.queryByText('Mute')).toBeNull();
+      expect(appRouteObserver.routes).toHaveLength(0);
+    });
   });
 
   test('snack bars show one at a time', () => {

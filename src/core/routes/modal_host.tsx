@@ -9,6 +9,7 @@ import { shapes } from '../theme';
 import { appRouteObserver } from './observer';
 
 type Close<T> = (value?: T) => void;
+type Point = { x: number; y: number };
 
 interface MenuItem<T> {
   title: string;
@@ -34,7 +35,7 @@ type Entry =
       dismissable: boolean;
       label?: string;
     }
-  | { kind: 'menu'; id: string; anchor: { x: number; y: number }; items: MenuItem<unknown>[] };
+  | { kind: 'menu'; id: string; anchor: Point; items: MenuItem<unknown>[] };
 
 interface SnackBarRequest {
   id: number;
@@ -122,20 +123,34 @@ export function showBottomSheet<T>(
   }));
 }
 
+/** A view a menu can open under: a View's ref, measured in window coordinates when it opens. */
+export interface MeasurableView {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+/** Where a menu opens: a point of the window, or just under the control it belongs to. */
+export type MenuAnchor = Point | { readonly current: MeasurableView | null };
+
+function below(view: MeasurableView): Promise<Point> {
+  return new Promise((resolve) => {
+    view.measureInWindow((x, y, _width, height) => resolve({ x, y: y + height }));
+  });
+}
+
 /**
  * Shows a menu and answers the chosen item's value. It opens under the focused control where
- * there is keyboard focus (the web), else at the given point of the window.
+ * there is keyboard focus (the web), else under the given control, else at the given point.
+ * A control that is no longer shown opens nothing and answers undefined.
  */
-export function showMenu<T>(
-  anchor: { x: number; y: number },
-  items: MenuItem<T>[],
-): Promise<T | undefined> {
-  return modalStore.open<T>((id) => ({
-    kind: 'menu',
-    id,
-    anchor: focusFacility.belowFocused() ?? anchor,
-    items: items,
-  }));
+export function showMenu<T>(anchor: MenuAnchor, items: MenuItem<T>[]): Promise<T | undefined> {
+  // Read at once, before anything can move the focus.
+  const focused = focusFacility.belowFocused();
+  const open = (point: Point) =>
+    modalStore.open<T>((id) => ({ kind: 'menu', id, anchor: point, items }));
+  if (focused) return open(focused);
+  if (!('current' in anchor)) return open(anchor);
+  const view = anchor.current;
+  return view ? below(view).then(open) : Promise.resolve(undefined);
 }
 
 /** Queues a floating snack bar. */
