@@ -211,24 +211,39 @@ describe('token refresh on 401', () => {
     expect(service.log()).toEqual(['GET /a']);
   });
 
-  test('a 401 to a request sent before a finished refresh repeats it with the new bearer, no second refresh', async () => {
+  test('a 401 that arrives after a finished refresh starts a refresh of its own, then repeats once', async () => {
     const store = new FakeSecureStore({ refresh: 'r1' });
     const { api, service } = makeTestApi({ accessToken: 'old', store });
     const slow = deferred<FakeAnswer>();
     service.once('GET', '/slow', () => slow.promise);
-    service.on('GET', /^\/(slow|fast)$/, bearerGate);
-    service.on(
+    service.on('GET', /^\/(slow|fast)$/, (request) =>
+      request.header('Authorization') === 'Bearer old'
+        ? answer.detail(401, 'Token expired')
+        : answer.json(200, { path: request.path, bearer: request.header('Authorization') }),
+    );
+    service.once(
       'POST',
       '/auth/refresh',
-      answer.json(200, { access_token: 'new', refresh_token: 'r2' }),
+      answer.json(200, { access_token: 'a2', refresh_token: 'r2' }),
+    );
+    service.once(
+      'POST',
+      '/auth/refresh',
+      answer.json(200, { access_token: 'a3', refresh_token: 'r3' }),
     );
 
     const early = api.request('GET', '/slow');
-    await expect(api.request('GET', '/fast')).resolves.toEqual({ path: '/fast' });
+    await expect(api.request('GET', '/fast')).resolves.toEqual({
+      path: '/fast',
+      bearer: 'Bearer a2',
+    });
     slow.resolve(answer.detail(401, 'Token expired'));
-    await expect(early).resolves.toEqual({ path: '/slow' });
-    expect(service.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
-    expect(store.get('refresh')).toBe('r2');
+    await expect(early).resolves.toEqual({ path: '/slow', bearer: 'Bearer a3' });
+    expect(service.requestsTo('POST', '/auth/refresh').map((r) => r.json)).toEqual([
+      { token: 'r1' },
+      { token: 'r2' },
+    ]);
+    expect(store.get('refresh')).toBe('r3');
   });
 
   test('a refresh of a session signed out meanwhile is not joined by the next session', async () => {

@@ -107,20 +107,17 @@ export class Api {
 
   /**
    * Runs an exchange; when it reports a 401 that may be refreshed, refreshes the tokens (or
-   * joins the refresh under way) and runs it once more without that leave. A 401 to a request
-   * sent before a refresh that has finished since is simply repeated with the new token.
-   * The uploads and the download (transfers.ts) go through it too.
+   * joins the refresh under way) and runs it once more without that leave. A 401 that arrives
+   * after a refresh has finished starts a refresh of its own. The uploads and the download
+   * (transfers.ts) go through it too.
    */
   async withRefresh<T>(
     retry: boolean,
     exchange: (mayRefresh: boolean) => Promise<T | NeedsRefresh>,
   ): Promise<T> {
-    const sentWith = this.accessToken;
     const first = await exchange(retry);
     if (first !== NEEDS_REFRESH) return first;
-    if (this.refreshInFlight !== undefined || this.accessToken === sentWith) {
-      await this.refreshTokens();
-    }
+    await this.refreshTokens();
     const second = await exchange(false);
     if (second === NEEDS_REFRESH) throw new ApiException(Strings.t('signInAgain'), 401);
     return second;
