@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { Menu } from 'react-native-paper';
 
 import { navigationRef, modalStore } from '../core/routes';
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
@@ -284,4 +286,38 @@ describe('ProfileEditorScreen', () => {
     expect(screen.getByRole('checkbox', { name: 'interestFood' })).not.toBeChecked();
     expect(screen.getByText('interestCount')).toBeOnTheScreen();
   });
+});
+
+describe('choice menus', () => {
+  // Jest lays nothing out: every view reports this box, the way a phone measures the fields.
+  const BOX = { x: 16, y: 200, width: 320, height: 56 };
+  beforeEach(() => {
+    jest
+      .spyOn(View.prototype, 'measureInWindow')
+      .mockImplementation((callback) => callback(BOX.x, BOX.y, BOX.width, BOX.height));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[EditorSection, RegExp, string]>([
+    ['basics', /^gender: /, 'man'],
+    ['story', /^relationshipGoal: /, 'marriage'],
+  ])(
+    'in %s open under their field, not where it was pressed, and apply the choice',
+    async (section, name, choice) => {
+      setup(section);
+      await saveButton();
+      fireEvent.press(screen.getByRole('button', { name }), {
+        nativeEvent: { pageX: 250, pageY: 420 },
+      });
+      const item = await screen.findByRole('menuitem', { name: choice });
+      expect(screen.UNSAFE_getByType(Menu).props.anchor).toEqual({
+        x: BOX.x,
+        y: BOX.y + BOX.height,
+      });
+      fireEvent.press(item);
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name })).toHaveTextContent(new RegExp(`: ${choice}$`)),
+      );
+    },
+  );
 });

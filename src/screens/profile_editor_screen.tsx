@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -257,6 +257,8 @@ export function ProfileEditorScreen({
   const [error, setError] = useState<string>();
   // Read by the leave guard synchronously, before a re-render could catch up.
   const blocked = useRef({ dirty: false, saving: false });
+  const genderField = useRef<View>(null);
+  const goalField = useRef<View>(null);
   useEffect(() => {
     blocked.current = { dirty, saving };
   }, [dirty, saving]);
@@ -381,14 +383,14 @@ export function ProfileEditorScreen({
     }
   };
 
+  // The menu opens under the field it fills, however the field was pressed.
   const chooseFrom = async <T extends string>(
-    event: GestureResponderEvent | undefined,
+    field: RefObject<View | null>,
     options: readonly T[],
     apply: (value: T) => void,
   ) => {
-    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
     const value = await showMenu(
-      anchor,
+      field,
       options.map((option) => ({ title: Strings.forKey(option), value: option })),
     );
     if (value !== undefined && alive()) apply(value);
@@ -440,10 +442,11 @@ export function ProfileEditorScreen({
           <>
             {textField('first_name')}
             <FieldButton
+              ref={genderField}
               text={`${t('gender')}: ${Strings.forKey(values.gender)}`}
               icon="menu-down"
-              onPress={(event) =>
-                void chooseFrom(event, genders, (gender) => edit((v) => ({ ...v, gender })))
+              onPress={() =>
+                void chooseFrom(genderField, genders, (gender) => edit((v) => ({ ...v, gender })))
               }
             />
             <CountrySelect
@@ -476,10 +479,11 @@ export function ProfileEditorScreen({
         return (
           <>
             <FieldButton
+              ref={goalField}
               text={`${t('relationshipGoal')}: ${Strings.forKey(values.goal)}`}
               icon="menu-down"
-              onPress={(event) =>
-                void chooseFrom(event, GOALS, (goal) => edit((v) => ({ ...v, goal })))
+              onPress={() =>
+                void chooseFrom(goalField, GOALS, (goal) => edit((v) => ({ ...v, goal })))
               }
             />
             <SectionCard>
