@@ -186,7 +186,11 @@ test('registration through every picker, verification and sign-out by keyboard',
   await page.keyboard.type(email);
   await tabTo(page, t('password'));
   await page.keyboard.type(ACCOUNT_PASSWORD);
-  await tabTo(page, t('adultConsent'));
+  // With only the adult tick left, submitting takes the focus to it.
+  await tabTo(page, t('createAccount'));
+  await key(page, 'Enter');
+  await says(page, t('completeRequired')).waitFor();
+  await expectFocusOn(page, t('adultConsent'));
   await key(page, 'Space');
 
   const sent = page.waitForRequest(

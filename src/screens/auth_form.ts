@@ -69,6 +69,30 @@ export function fieldErrorsFor(fields: AuthFields, creating: boolean): FieldErro
   return errors;
 }
 
+/** The required choices, in the order the form shows them. */
+export const CHOICE_ORDER = [
+  'birthday',
+  'gender',
+  'nationality',
+  'residence',
+  'languages',
+  'adultConsent',
+] as const;
+export type RequiredChoice = (typeof CHOICE_ORDER)[number];
+
+/** The first required choice still open, the one to take the person to; none when all are made. */
+export function firstMissingChoice(fields: AuthFields): RequiredChoice | undefined {
+  const missing: Record<RequiredChoice, boolean> = {
+    birthday: fields.birthday === undefined,
+    gender: fields.gender === undefined,
+    nationality: fields.nationality.length === 0,
+    residence: fields.residence.length === 0,
+    languages: fields.languages.length === 0,
+    adultConsent: !fields.adultConsent,
+  };
+  return CHOICE_ORDER.find((choice) => missing[choice]);
+}
+
 /** The registration to send, or undefined while a choice outside the text fields is missing. */
 export function registrationFrom(
   fields: AuthFields,

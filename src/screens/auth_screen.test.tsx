@@ -4,6 +4,7 @@ import { Menu } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { serviceBaseUrl } from '../core/config';
+import { focusFacility } from '../platform/focus';
 import { modalStore } from '../core/routes';
 import { isoDate } from '../core/account';
 import { AuthScreen, birthDateLimits } from './auth_screen';
@@ -182,16 +183,28 @@ describe('AuthScreen form', () => {
     }
   });
 
-  test.each(['gender', 'birthday', 'nationality', 'residence'])(
-    'creation without %s shows completeRequired and sends nothing',
-    async (missing) => {
+  test.each([
+    ['birthday', 'auth-birthday'],
+    ['gender', 'auth-gender'],
+    ['nationality', 'auth-nationality'],
+    ['residence', 'auth-residence'],
+    ['languages', 'auth-languages'],
+    ['adultConsent', 'auth-adult-consent'],
+  ])(
+    'creation without %s shows completeRequired, sends nothing and takes the focus there',
+    async (missing, id) => {
       const { service } = await setup();
+      const focus = jest.spyOn(focusFacility, 'focusById');
       fireEvent.press(button('join'));
       type('firstName', 'Amina');
       type('city', 'Kampala');
       type('email', 'amina@example.com');
       type('password', 'long enough password');
-      fireEvent.press(screen.getByRole('checkbox', { name: 'adultConsent' }));
+      if (missing !== 'adultConsent') {
+        fireEvent.press(screen.getByRole('checkbox', { name: 'adultConsent' }));
+      }
+      if (missing === 'languages')
+        fireEvent.press(screen.getByRole('checkbox', { name: 'English' }));
       if (missing !== 'birthday') {
         fireEvent.press(button('birthday'));
         fireEvent.press(await screen.findByRole('button', { name: /save/i }));
@@ -203,9 +216,15 @@ describe('AuthScreen form', () => {
       }
       if (missing !== 'nationality') await pickCountry('nationality', 'Kenya');
       if (missing !== 'residence') await pickCountry('residence', 'Kenya');
+      focus.mockClear();
       fireEvent.press(button('createAccount'));
       expect(await screen.findByText('completeRequired')).toBeOnTheScreen();
       expect(service.requestsTo('POST', '/auth/register')).toHaveLength(0);
+      expect(focus.mock.calls).toEqual([[id]]);
+      // The id names a view that is on the screen.
+      expect(
+        screen.UNSAFE_root.findAll((node) => node.props.nativeID === id).length,
+      ).toBeGreaterThan(0);
     },
   );
 

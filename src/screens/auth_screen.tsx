@@ -18,7 +18,14 @@ import { CheckRow, FieldButton, OutlinedField, PrimaryButton, ToggleChip } from 
 import { CITY_AUTOFILL } from '../platform/autofill';
 import { focusFacility } from '../platform/focus';
 import { urlOpener } from '../platform/url_opener';
-import { fieldErrorsFor, registrationFrom, useAuthForm, useSignUpSettings } from './auth_form';
+import {
+  fieldErrorsFor,
+  firstMissingChoice,
+  registrationFrom,
+  useAuthForm,
+  useSignUpSettings,
+  type RequiredChoice,
+} from './auth_form';
 
 export { requiredField } from './auth_form';
 
@@ -57,6 +64,14 @@ const FIELD_IDS: Record<(typeof FIELD_ORDER)[number], string> = {
   city: 'auth-city',
   email: 'auth-email',
   password: 'auth-password',
+};
+const CHOICE_IDS: Record<RequiredChoice, string> = {
+  birthday: 'auth-birthday',
+  gender: 'auth-gender',
+  nationality: 'auth-nationality',
+  residence: 'auth-residence',
+  languages: 'auth-languages',
+  adultConsent: 'auth-adult-consent',
 };
 
 /** Sign-in and account creation, with the password-reset request. */
@@ -103,6 +118,9 @@ export function AuthScreen({
     const registration = creating ? registrationFrom(fields, config) : undefined;
     if (creating && registration === undefined) {
       setError(t('completeRequired'));
+      // ...and to the first choice still to be made.
+      const missing = firstMissingChoice(fields);
+      if (missing) focusFacility.focusById(CHOICE_IDS[missing]);
       return;
     }
     await guard(async () => {
@@ -225,31 +243,39 @@ export function AuthScreen({
                   autoComplete="given-name"
                   textContentType="givenName"
                 />
-                <FieldButton
-                  text={birthdayText}
-                  icon="cake-variant-outline"
-                  onPress={() => void chooseBirthday()}
-                />
-                <FieldButton
-                  ref={genderField}
-                  text={genderText}
-                  icon="menu-down"
-                  onPress={() => void chooseGender()}
-                />
-                <CountrySelect
-                  label={t('nationality')}
-                  options={countries}
-                  selected={fields.nationality}
-                  onChanged={(codes) => set('nationality', codes)}
-                  multiple={false}
-                />
-                <CountrySelect
-                  label={t('residence')}
-                  options={countries}
-                  selected={fields.residence}
-                  onChanged={(codes) => set('residence', codes)}
-                  multiple={false}
-                />
+                <View nativeID={CHOICE_IDS.birthday}>
+                  <FieldButton
+                    text={birthdayText}
+                    icon="cake-variant-outline"
+                    onPress={() => void chooseBirthday()}
+                  />
+                </View>
+                <View nativeID={CHOICE_IDS.gender}>
+                  <FieldButton
+                    ref={genderField}
+                    text={genderText}
+                    icon="menu-down"
+                    onPress={() => void chooseGender()}
+                  />
+                </View>
+                <View nativeID={CHOICE_IDS.nationality}>
+                  <CountrySelect
+                    label={t('nationality')}
+                    options={countries}
+                    selected={fields.nationality}
+                    onChanged={(codes) => set('nationality', codes)}
+                    multiple={false}
+                  />
+                </View>
+                <View nativeID={CHOICE_IDS.residence}>
+                  <CountrySelect
+                    label={t('residence')}
+                    options={countries}
+                    selected={fields.residence}
+                    onChanged={(codes) => set('residence', codes)}
+                    multiple={false}
+                  />
+                </View>
                 <OutlinedField
                   label={t('city')}
                   value={fields.city}
@@ -261,7 +287,7 @@ export function AuthScreen({
                   textContentType="addressCity"
                 />
                 <Text variant="titleSmall">{t('languages')}</Text>
-                <View style={styles.chips}>
+                <View style={styles.chips} nativeID={CHOICE_IDS.languages}>
                   {LANGUAGES.map(({ code, label }) => (
                     <ToggleChip
                       key={code}
@@ -307,11 +333,13 @@ export function AuthScreen({
 
           {creating && (
             <View>
-              <CheckRow
-                label={t('adultConsent')}
-                checked={fields.adultConsent}
-                onToggle={form.toggleAdultConsent}
-              />
+              <View nativeID={CHOICE_IDS.adultConsent}>
+                <CheckRow
+                  label={t('adultConsent')}
+                  checked={fields.adultConsent}
+                  onToggle={form.toggleAdultConsent}
+                />
+              </View>
               <View style={styles.links}>
                 <Button
                   mode="text"
