@@ -30,9 +30,9 @@ async function serviceAs(baseURL: string, account: Account) {
   };
 }
 
-/** The number on a tab's badge; 0 when it shows none. */
-async function badge(page: Page, key: 'nav2' | 'nav3'): Promise<number> {
-  const text = await tab(page, t(key)).innerText();
+/** The number on a tab's badge; 0 when it shows none. Waits at most `timeout` for the tab. */
+async function badge(page: Page, key: 'nav2' | 'nav3', timeout?: number): Promise<number> {
+  const text = await tab(page, t(key)).innerText({ timeout });
   const digits = /\d+/.exec(text.replace(t(key), ''));
   return digits ? Number(digits[0]) : 0;
 }
@@ -118,8 +118,13 @@ test('opening a notification marks it read and the Activity badge drops by one',
   await unread.first().click();
   // A notification about a match opens its conversation: come back to the list.
   const back = button(page, t('back'));
+  // The tab bar may be covered by the conversation between the two looks: then ask again.
   await expect
-    .poll(async () => (await back.isVisible()) || (await badge(page, 'nav3')) === before - 1)
+    .poll(
+      async () =>
+        (await back.isVisible()) ||
+        (await badge(page, 'nav3', 500).catch(() => undefined)) === before - 1,
+    )
     .toBe(true);
   if (await back.isVisible()) await back.click();
   await expect.poll(() => badge(page, 'nav3')).toBe(before - 1);

@@ -31,6 +31,10 @@ function populate(db: Db, count: number, viewerId: number): void {
        languages, interests, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, 'City', '["en"]', '["Music","Travel"]', 0, 0)`,
   );
+  const photo = db.prepare(
+    `INSERT INTO photos (id, user_id, position, status, file, thumbnail_file, created_at)
+     VALUES (?, ?, 0, 'approved', 'photos/x.jpg', 'photos/x_t.jpg', 0)`,
+  );
   const passed = db.prepare('INSERT INTO passes (user_id, passed_id, created_at) VALUES (?, ?, 0)');
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
@@ -40,6 +44,7 @@ function populate(db: Db, count: number, viewerId: number): void {
       const birth = `${year}-${String((i % 12) + 1).padStart(2, '0')}-15`;
       const nation = NATIONS[i % NATIONS.length]!;
       profile.run(id, `Person${i}`, birth, GENDERS[i % GENDERS.length], nation, nation);
+      photo.run(`bench-photo-${id}`, id);
       // The viewer has already passed one person in ten.
       if (i % 10 === 0) passed.run(viewerId, id);
     }

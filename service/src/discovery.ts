@@ -89,6 +89,9 @@ function prepare(db: Db) {
       `SELECT p.*, ${RANK} AS rank FROM profiles p
        WHERE ${RANK} > :low AND ${RANK} < :high
          AND +p.visible = 1 AND p.user_id <> :me
+         -- A profile in private preview (no approved photo yet, or locked) is nobody's suggestion.
+         AND +p.visibility_locked = 0
+         AND EXISTS (SELECT 1 FROM photos ph WHERE ph.user_id = p.user_id AND ph.status = 'approved')
          AND (:anyNationality OR p.nationality IN (SELECT value FROM json_each(:nationalities)))
          AND (:anyCountry OR p.country IN (SELECT value FROM json_each(:countries)))
          AND (:anyGender OR p.gender IN (SELECT value FROM json_each(:genders)))

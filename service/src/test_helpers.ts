@@ -335,3 +335,14 @@ export async function addPhoto(t: TestServer, user: TestUser): Promise<string> {
   if (answer.statusCode !== 201) throw new Error(`upload failed: ${answer.body}`);
   return answer.json<{ id: string }>().id;
 }
+
+/** Gives the person an approved photo row (no file behind it), as suggestions require. */
+export function withApprovedPhoto(t: TestServer, userId: number): void {
+  t.db
+    .prepare(
+      `INSERT INTO photos (id, user_id, position, status, file, thumbnail_file, created_at)
+       VALUES (?, ?, (SELECT COUNT(*) FROM photos WHERE user_id = ?), 'approved', 'photos/t.jpg',
+         'photos/t_thumb.jpg', 0)`,
+    )
+    .run(`test-photo-${userId}-${Math.random().toString(36).slice(2)}`, userId, userId);
+}

@@ -1,6 +1,14 @@
 import { createAccount, type Basics } from '../accounts';
 import { DAY } from '../clock';
-import { login, signUp, testServer, type TestServer, type TestUser } from '../test_helpers';
+import { ownProfile } from '../profiles';
+import {
+  login,
+  signUp,
+  testServer,
+  withApprovedPhoto,
+  type TestServer,
+  type TestUser,
+} from '../test_helpers';
 
 let t: TestServer;
 let viewer: TestUser;
@@ -39,6 +47,7 @@ function person(basics: Partial<Basics> = {}, extra: Record<string, unknown> = {
       typeof value === 'string' || typeof value === 'number' ? value : JSON.stringify(value);
     t.db.prepare(`UPDATE profiles SET ${column} = ? WHERE user_id = ?`).run(stored, id);
   }
+  withApprovedPhoto(t, id);
   return id;
 }
 
@@ -119,6 +128,20 @@ describe('GET /discovery', () => {
     // The blocked and the blocker cannot be liked either.
     expect((await post(`/likes/${blocked}`)).statusCode).toBe(404);
     expect((await post(`/passes/${blocker}`)).statusCode).toBe(404);
+  });
+
+  test('leaves out profiles in private preview: no approved photo, or locked', async () => {
+    const shown = person();
+    const pendingOnly = person();
+    t.db.prepare("UPDATE photos SET status = 'pending' WHERE user_id = ?").run(pendingOnly);
+    const noPhoto = person();
+    t.db.prepare('DELETE FROM photos WHERE user_id = ?').run(noPhoto);
+    const locked = person({}, { visibility_locked: 1 });
+    expect(await shownIds()).toEqual([shown]);
+    // Own view agrees: each of them is told the profile is locked.
+    for (const id of [pendingOnly, noPhoto, locked]) {
+      expect(ownProfile(t.db, id, t.clock.now())).toMatchObject({ visibility_locked: true });
+    }
   });
 
   test('pages of ten walk everyone once, in the same order each time', async () => {
