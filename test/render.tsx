@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -17,9 +17,9 @@ const Stack = createNativeStackNavigator();
 
 /**
  * Renders `element` as the root page of a real stack with the modal host, so the screen can
- * open pages, dialogs and sheets the way the app does.
+ * open pages, dialogs and sheets the way the app does. `pages` registers further named pages.
  */
-export function renderInApp(element: ReactElement) {
+export function renderInApp(element: ReactElement, pages: Record<string, ComponentType> = {}) {
   const Root = () => element;
   return render(
     <PaperProvider>
@@ -31,6 +31,9 @@ export function renderInApp(element: ReactElement) {
         <Stack.Navigator>
           <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
           <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
+          {Object.entries(pages).map(([name, page]) => (
+            <Stack.Screen key={name} name={name} component={page} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
       <ModalHost />

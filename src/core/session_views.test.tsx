@@ -1,53 +1,25 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native-paper';
 
 import { answer, makeTestApi } from '../../test/fakes';
+import { renderInApp } from '../../test/render';
 import {
   appRouteObserver,
-  ModalHost,
   navigationRef,
-  onNavigationStateChange,
   openPage,
-  PAGE_ROUTE,
-  PageHost,
-  pageOptions,
   pushPage,
   showBottomSheet,
   showDialog,
   showMenu,
-  type RootParamList,
 } from './routes';
 import { SessionController } from './session';
-
-const Stack = createNativeStackNavigator<RootParamList>();
-
-function Root() {
-  return <Text>home</Text>;
-}
 
 function Photo() {
   return <Text>their photo</Text>;
 }
 
 function app() {
-  return render(
-    <PaperProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        onReady={() => onNavigationStateChange(navigationRef.getRootState())}
-        onStateChange={onNavigationStateChange}
-      >
-        <Stack.Navigator>
-          <Stack.Screen name="Root" component={Root} />
-          <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
-          <Stack.Screen name="PhotoDetail" component={Photo} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ModalHost />
-    </PaperProvider>,
-  );
+  return renderInApp(<Text>home</Text>, { PhotoDetail: Photo });
 }
 
 async function signedInSession() {

@@ -1,16 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { waitForGone } from '../../test/queries';
+import { renderInApp } from '../../test/render';
 import type { JsonMap } from '../core/api';
 import { outboxKey } from '../core/conversation_controller';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
-import { ModalHost, modalStore, navigationRef, onNavigationStateChange } from '../core/routes';
+import { modalStore } from '../core/routes';
 import { Strings } from '../core/strings';
 import { files as platformFiles } from '../platform/files';
 import type { PhotoPicker } from '../platform/photo_picker/types';
@@ -47,8 +45,6 @@ Strings.load({
   reactWith: 'React with {emoji}',
 });
 
-const Stack = createNativeStackNavigator();
-
 interface Setup {
   convo: FakeConversationService;
   stored?: Record<string, string>;
@@ -61,31 +57,16 @@ function open({ convo, stored = {}, capture, initialPhoto }: Setup) {
   for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
   const realtime = new FakeRealtime();
   const onClose = jest.fn();
-  render(
-    <PaperProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        onReady={() => onNavigationStateChange(navigationRef.getRootState())}
-        onStateChange={onNavigationStateChange}
-      >
-        <Stack.Navigator>
-          <Stack.Screen name="Chat" options={{ headerShown: false }}>
-            {() => (
-              <ChatScreen
-                api={api}
-                user={{ id: ME }}
-                match={MATCH}
-                realtime={realtime}
-                onClose={onClose}
-                capture={capture}
-                initialPhoto={initialPhoto}
-              />
-            )}
-          </Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ModalHost />
-    </PaperProvider>,
+  renderInApp(
+    <ChatScreen
+      api={api}
+      user={{ id: ME }}
+      match={MATCH}
+      realtime={realtime}
+      onClose={onClose}
+      capture={capture}
+      initialPhoto={initialPhoto}
+    />,
   );
   return { api, store, realtime, onClose, service: convo.service };
 }
