@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deleteAccount, findUserById } from './accounts';
-import { minutesText } from './auth/rate_limit';
+import { refuseWhileLimited } from './auth/rate_limit';
 import { iso } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
@@ -20,14 +20,13 @@ export async function checkPassword(services: Services, userId: number, password
   const user = findUserById(services.db, userId);
   if (!user) throw new HttpError(404, 'There is no such account.');
   const key = normalizeEmail(user.email);
-  const wait = services.limits.login.retryAfter(key);
-  if (wait > 0) {
-    throw new HttpError(
-      429,
-      `Too many wrong passwords for this account. Please try again in ${minutesText(wait)}.`,
-      { 'retry-after': String(Math.ceil(wait / 1000)) },
-    );
-  }
+  refuseWhileLimited([
+    [
+      services.limits.login,
+      key,
+      (wait) => `Too many wrong passwords for this account. Please try again in ${wait}.`,
+    ],
+  ]);
   // Counted before the slow check, so guesses sent in parallel all meet the limit.
   services.limits.login.hit(key);
   if (!(await services.passwords.verify(password, user.password_hash))) {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Clock } from '../clock';
+import { HttpError } from '../errors';
 import { MINUTE } from '../clock';
 
 /** Keys kept per limiter; beyond this the longest-known key is forgotten first. */
@@ -105,4 +106,18 @@ export class RateLimiter {
 export function minutesText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** Refuses with 429 while any of the limiters is full for its key. */
+export function refuseWhileLimited(
+  checks: [RateLimiter, string, (wait: string) => string][],
+): void {
+  for (const [limiter, key, detail] of checks) {
+    const wait = limiter.retryAfter(key);
+    if (wait > 0) {
+      throw new HttpError(429, detail(minutesText(wait)), {
+        'retry-after': String(Math.ceil(wait / 1000)),
+      });
+    }
+  }
 }

@@ -7,7 +7,7 @@ import {
   userRecord,
 } from '../accounts';
 import { HttpError } from '../errors';
-import { minutesText, type RateLimiter } from '../auth/rate_limit';
+import { refuseWhileLimited, type RateLimiter } from '../auth/rate_limit';
 import { requireUser, SESSION_EXPIRED } from '../auth/request_auth';
 import { composeMail } from '../mail';
 import { MAX_PASSWORD_LENGTH, validateRegistration } from '../registration';
@@ -15,18 +15,6 @@ import { publicOrigin } from '../services';
 import { emailField, normalizeEmail, requireObject, textField } from '../validation';
 
 const WRONG_CREDENTIALS = 'Incorrect e-mail or password.';
-
-/** Refuses with 429 while any of the limiters is full for its key. */
-function refuseWhileLimited(checks: [RateLimiter, string, (wait: string) => string][]): void {
-  for (const [limiter, key, detail] of checks) {
-    const wait = limiter.retryAfter(key);
-    if (wait > 0) {
-      throw new HttpError(429, detail(minutesText(wait)), {
-        'retry-after': String(Math.ceil(wait / 1000)),
-      });
-    }
-  }
-}
 
 export async function authRoutes(app: FastifyInstance) {
   const services = app.services;
