@@ -1,3 +1,4 @@
+import { AGE_MAX, AGE_MIN } from '../../contract';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { createMatch } from './matches';
@@ -321,8 +322,8 @@ function codeList(body: JsonObject, name: string, known: ReadonlySet<string>): s
 
 function ageField(body: JsonObject, name: string): number {
   const value = body[name];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 18 || value > 120) {
-    throw new HttpError(422, `"${name}" must be a whole number from 18 to 120.`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < AGE_MIN || value > AGE_MAX) {
+    throw new HttpError(422, `"${name}" must be a whole number from ${AGE_MIN} to ${AGE_MAX}.`);
   }
   return value;
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { MAX_PHOTO_BYTES } from '../../contract';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { addNotification } from './notifications';
@@ -13,7 +14,7 @@ import { findPhoto, MAX_IMAGES, photosOf, type PhotoRow } from './profiles';
 import type { Services } from './services';
 
 /** Uploads above this are refused with 413 before they are looked at. */
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export { MAX_PHOTO_BYTES };
 
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'gif', 'tiff']);
 

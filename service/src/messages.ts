@@ -16,8 +16,7 @@ import { findProfile, privacyOf } from './profiles';
  */
 
 export const PAGE_SIZE = 30;
-export const MAX_TEXT = 4000;
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export { MESSAGE_MAX as MAX_TEXT, MAX_PHOTO_BYTES } from '../../contract';
 export const ATTACHMENT_DIR = 'attachments';
 const FULL_SIZE = 1600;
 const THUMBNAIL_SIZE = 480;

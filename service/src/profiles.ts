@@ -1,5 +1,13 @@
 import type { Basics } from './accounts';
 import type { Db } from './db';
+import {
+  DETAIL_KEYS,
+  GENDERS,
+  GOALS,
+  MAX_IMAGES,
+  PRIVACY_KEYS,
+  type PrivacyKey,
+} from '../../contract';
 
 /**
  * Owner of the profile rows beyond the sign-up basics and of the two forms a profile is shown
@@ -7,41 +15,7 @@ import type { Db } from './db';
  * Other areas (discovery, matches, the editor routes) serialize through here.
  */
 
-export const GOALS = ['relationship', 'marriage', 'friendship', 'exploring'] as const;
-export const GENDERS = [
-  'woman',
-  'man',
-  'non_binary',
-  'self_described',
-  'prefer_not_to_say',
-] as const;
-export const DETAIL_KEYS = [
-  'occupation',
-  'education',
-  'height_cm',
-  'relationship_status',
-  'children',
-  'wants_children',
-  'religion',
-  'drinking',
-  'smoking',
-  'hobbies',
-  'music',
-  'films',
-  'travel',
-  'personality',
-  'relationship_type',
-] as const;
-export const PRIVACY_KEYS = [
-  'show_online',
-  'show_last_active',
-  'show_typing',
-  'read_receipts',
-  'allow_chat_photos',
-  'notifications',
-] as const;
-export type PrivacyKey = (typeof PRIVACY_KEYS)[number];
-export const MAX_IMAGES = 6;
+export { DETAIL_KEYS, GENDERS, GOALS, MAX_IMAGES, PRIVACY_KEYS, type PrivacyKey };
 
 export interface ProfileRow {
   user_id: number;

@@ -97,10 +97,4 @@ export const LANGUAGES: readonly Option[] = [
 
 export const LANGUAGE_CODES: ReadonlySet<string> = new Set(LANGUAGES.map((l) => l.code));
 
-export const GENDERS = [
-  'woman',
-  'man',
-  'non_binary',
-  'self_described',
-  'prefer_not_to_say',
-] as const;
+export { GENDERS } from '../../contract';

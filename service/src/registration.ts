@@ -1,3 +1,4 @@
+import { PASSWORD_MAX, PASSWORD_MIN, REGISTRATION_TEXT_LIMITS } from '../../contract';
 import { HttpError } from './errors';
 import { COUNTRY_CODES, GENDERS, LANGUAGE_CODES } from './reference';
 import type { Settings } from './settings';
@@ -11,11 +12,11 @@ import {
   textListField,
 } from './validation';
 
-export const MIN_PASSWORD_LENGTH = 12;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN;
 /** Far above any passphrase; keeps a request from making us hash megabytes. */
-export const MAX_PASSWORD_LENGTH = 1024;
-export const MAX_FIRST_NAME_LENGTH = 50;
-export const MAX_CITY_LENGTH = 100;
+export const MAX_PASSWORD_LENGTH = PASSWORD_MAX;
+export const MAX_FIRST_NAME_LENGTH = REGISTRATION_TEXT_LIMITS.first_name;
+export const MAX_CITY_LENGTH = REGISTRATION_TEXT_LIMITS.city;
 export const PASSWORD_TOO_SHORT = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
 
 export interface Registration {

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { REPORT_DESCRIPTION_MAX, REPORT_REASONS, type ReportReason } from '../../contract';
 import { HttpError } from './errors';
 import { findMatch, type MatchRow } from './matches';
 
@@ -7,23 +8,7 @@ import { findMatch, type MatchRow } from './matches';
  * people of a match; for anyone else the person, match or message does not exist (404).
  */
 
-export const REPORT_REASONS = [
-  'fake_profile',
-  'scam',
-  'harassment',
-  'sexual_behaviour',
-  'hate',
-  'underage',
-  'stolen_photos',
-  'spam',
-  'threats',
-  'other',
-] as const;
-
-export type ReportReason = (typeof REPORT_REASONS)[number];
-
-/** Longest report description, in characters. */
-export const DESCRIPTION_MAX = 3000;
+export { REPORT_DESCRIPTION_MAX as DESCRIPTION_MAX, REPORT_REASONS, type ReportReason };
 
 export const NO_SUCH_PERSON = 'This person could not be found.';
 export const NO_SUCH_MATCH = 'This match could not be found.';

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { GOALS } from '../../contract';
 import type { Clock } from './clock';
 import { DAY, HOUR, MINUTE } from './clock';
 import type { Db } from './db';
@@ -164,7 +165,6 @@ const RESIDENCES: readonly [string, readonly string[]][] = [
   ['PT', ['Lisbon', 'Porto']],
 ];
 
-const GOALS = ['relationship', 'marriage', 'friendship', 'exploring'] as const;
 const INTERESTS = [
   'Travel',
   'Cooking',

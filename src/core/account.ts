@@ -1,3 +1,4 @@
+import { GENDERS, type Gender } from '../../contract';
 import { ApiException, type Api, type JsonMap } from './api';
 import { Strings } from './strings';
 
@@ -24,15 +25,8 @@ export interface CountryOption extends JsonMap {
   name: string;
 }
 
-export type Gender = 'woman' | 'man' | 'non_binary' | 'self_described' | 'prefer_not_to_say';
-
-export const genders: readonly Gender[] = [
-  'woman',
-  'man',
-  'non_binary',
-  'self_described',
-  'prefer_not_to_say',
-];
+export type { Gender };
+export const genders: readonly Gender[] = GENDERS;
 
 /** The body of POST "/auth/register"; the service reads its members in this order. */
 export interface Registration {

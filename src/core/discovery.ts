@@ -1,3 +1,4 @@
+import { GENDERS } from '../../contract';
 import type { Api, JsonMap } from './api';
 
 /** One page of suggestions as the screen keeps it; members of the wrong type count as absent. */
@@ -42,13 +43,7 @@ export async function pass(api: Api, id: unknown): Promise<void> {
   await api.request('POST', `/passes/${idPath(id)}`);
 }
 
-export const GENDER_VALUES = [
-  'woman',
-  'man',
-  'non_binary',
-  'self_described',
-  'prefer_not_to_say',
-] as const;
+export const GENDER_VALUES = GENDERS;
 
 export interface Preferences {
   nationalities: string[];

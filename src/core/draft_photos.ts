@@ -1,10 +1,11 @@
+import { MAX_PHOTO_BYTES } from '../../contract';
 import type { Files } from '../platform/files/types';
 import { ApiException } from './api';
 import type { PhotoFile } from './photo_capture';
 import { Strings } from './strings';
 
 /** The largest chat photo accepted, in bytes (10 MiB). */
-export const MAX_PHOTO_BYTES = 10_485_760;
+export { MAX_PHOTO_BYTES };
 
 const ID_PART = /^[a-zA-Z0-9_-]+$/;
 const DRAFT_DIRECTORY = 'outgoing_photos';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { PRIVACY_KEYS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { useAlive } from '../core/hooks';
 import { errorText, isJsonMap, ownProfile, unreadable, updateProfile } from '../core/profile';
@@ -11,14 +12,7 @@ import { t } from '../core/strings';
 import { InlineError, Notice, spaceToggles } from '../core/widgets';
 
 /** The privacy settings, in the order they are shown. */
-export const PRIVACY_SETTINGS = [
-  'show_online',
-  'show_last_active',
-  'show_typing',
-  'read_receipts',
-  'allow_chat_photos',
-  'notifications',
-] as const;
+export const PRIVACY_SETTINGS = PRIVACY_KEYS;
 
 /**
  * A row with a title, a subtitle and a switch. The row carries the switch role and state, so

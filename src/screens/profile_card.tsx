@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Button, Icon, List, Text, useTheme } from 'react-native-paper';
 
+import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
 import { showBottomSheet } from '../core/routes';
@@ -38,11 +39,11 @@ function originLine(profile: JsonMap): string {
   return `${t('from')} ${textOf(profile.nationality)} · ${t('livingIn')} ${place}`;
 }
 
-const GOALS: readonly string[] = ['relationship', 'marriage', 'friendship', 'exploring'];
-
 function goalLine(profile: JsonMap): string {
   const goal = profile.goal;
-  return Strings.forKey(typeof goal === 'string' && GOALS.includes(goal) ? goal : 'relationship');
+  return Strings.forKey(
+    typeof goal === 'string' && (GOALS as readonly string[]).includes(goal) ? goal : 'relationship',
+  );
 }
 
 function reasonsLine(profile: JsonMap): string | undefined {

@@ -12,6 +12,15 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import {
+  DETAIL_KEYS,
+  DETAIL_MAX,
+  GOALS,
+  INTEREST_MAX,
+  MAX_INTERESTS,
+  PROFILE_TEXT_LIMITS,
+  type DetailKey,
+} from '../../contract';
 import { genders } from '../core/account';
 import type { Api, JsonMap } from '../core/api';
 import { CountrySelect } from '../core/country_select';
@@ -25,27 +34,28 @@ import { CheckRow, FieldButton, InlineError, Notice, ToggleChip } from '../core/
 
 export type EditorSection = 'basics' | 'story' | 'interestsSection' | 'detailsSection';
 
-export const GOALS = ['relationship', 'marriage', 'friendship', 'exploring'] as const;
+export { GOALS, DETAIL_KEYS, MAX_INTERESTS };
 
+/** The lines each detail field shows. */
+const DETAIL_LINES: Record<DetailKey, number> = {
+  occupation: 1,
+  education: 1,
+  height_cm: 1,
+  relationship_status: 1,
+  children: 1,
+  wants_children: 1,
+  religion: 1,
+  drinking: 1,
+  smoking: 1,
+  hobbies: 2,
+  music: 2,
+  films: 2,
+  travel: 2,
+  personality: 2,
+  relationship_type: 1,
+};
 /** The detail keys in the order they are edited, with the lines each field shows. */
-export const DETAIL_FIELDS: ReadonlyArray<readonly [key: string, lines: number]> = [
-  ['occupation', 1],
-  ['education', 1],
-  ['height_cm', 1],
-  ['relationship_status', 1],
-  ['children', 1],
-  ['wants_children', 1],
-  ['religion', 1],
-  ['drinking', 1],
-  ['smoking', 1],
-  ['hobbies', 2],
-  ['music', 2],
-  ['films', 2],
-  ['travel', 2],
-  ['personality', 2],
-  ['relationship_type', 1],
-];
-export const DETAIL_KEYS = DETAIL_FIELDS.map(([key]) => key);
+export const DETAIL_FIELDS = DETAIL_KEYS.map((key) => [key, DETAIL_LINES[key]] as const);
 
 export const INTEREST_SUGGESTIONS = [
   'interestTravel',
@@ -66,20 +76,24 @@ export const INTEREST_SUGGESTIONS = [
   'interestFood',
 ] as const;
 
-export const MAX_INTERESTS = 20;
-export const MAX_INTEREST_LENGTH = 50;
-export const MAX_DETAIL_LENGTH = 250;
+export const MAX_INTEREST_LENGTH = INTEREST_MAX;
+export const MAX_DETAIL_LENGTH = DETAIL_MAX;
 
 /** The free-text fields: label key, whether required, most characters, lines shown. */
 export const TEXT_FIELDS: Record<
   string,
   { label: TextKey; required: boolean; max: number; lines: number }
 > = {
-  first_name: { label: 'firstName', required: true, max: 60, lines: 1 },
-  city: { label: 'city', required: true, max: 100, lines: 1 },
-  bio: { label: 'bio', required: false, max: 500, lines: 3 },
-  about: { label: 'about', required: false, max: 2500, lines: 5 },
-  looking_for: { label: 'lookingFor', required: false, max: 1500, lines: 3 },
+  first_name: { label: 'firstName', required: true, max: PROFILE_TEXT_LIMITS.first_name, lines: 1 },
+  city: { label: 'city', required: true, max: PROFILE_TEXT_LIMITS.city, lines: 1 },
+  bio: { label: 'bio', required: false, max: PROFILE_TEXT_LIMITS.bio, lines: 3 },
+  about: { label: 'about', required: false, max: PROFILE_TEXT_LIMITS.about, lines: 5 },
+  looking_for: {
+    label: 'lookingFor',
+    required: false,
+    max: PROFILE_TEXT_LIMITS.looking_for,
+    lines: 3,
+  },
   ...Object.fromEntries(
     DETAIL_FIELDS.map(([key, lines]) => [
       key,
@@ -88,7 +102,7 @@ export const TEXT_FIELDS: Record<
   ),
 };
 
-const SECTION_FIELDS: Record<EditorSection, string[]> = {
+const SECTION_FIELDS: Record<EditorSection, readonly string[]> = {
   basics: ['first_name', 'city'],
   story: ['bio', 'about', 'looking_for'],
   interestsSection: [],

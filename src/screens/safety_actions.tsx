@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
+import { REPORT_DESCRIPTION_MAX, REPORT_REASONS, type ReportReason } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { confirmDialog } from '../core/confirm_dialog';
 import { showDialog, showMenu, showSnackBar } from '../core/routes';
@@ -10,20 +11,8 @@ import { CheckRow, FieldButton } from '../core/widgets';
 import { idOf, mapOf } from './message_fields';
 
 /** Report reasons in the order offered; each is sent as it stands and is its own text key. */
-export const reportReasons = [
-  'fake_profile',
-  'scam',
-  'harassment',
-  'sexual_behaviour',
-  'hate',
-  'underage',
-  'stolen_photos',
-  'spam',
-  'threats',
-  'other',
-] as const;
-
-export type ReportReason = (typeof reportReasons)[number];
+export const reportReasons = REPORT_REASONS;
+export type { ReportReason };
 export type SafetyAction = 'report' | 'block' | 'unmatch';
 
 /** What the actions need of the view that started them. */
@@ -32,7 +21,7 @@ export interface SafetyContext {
   alive: () => boolean;
 }
 
-export const DESCRIPTION_LIMIT = 3000;
+export const DESCRIPTION_LIMIT = REPORT_DESCRIPTION_MAX;
 
 /** The other person's profile id as the match record holds it (text or number). */
 function profileIdOf(match: JsonMap): unknown {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DETAIL_MAX, INTEREST_MAX, MAX_INTERESTS, PROFILE_TEXT_LIMITS } from '../../../contract';
 import { HttpError } from '../errors';
 import {
   DETAIL_KEYS,
@@ -18,14 +19,10 @@ import { requireAuth } from '../services';
 import { requireObject, type JsonObject } from '../validation';
 
 export const LIMITS = {
-  first_name: 60,
-  city: 100,
-  bio: 500,
-  about: 2500,
-  looking_for: 1500,
-  detail: 250,
-  interests: 20,
-  interest: 50,
+  ...PROFILE_TEXT_LIMITS,
+  detail: DETAIL_MAX,
+  interests: MAX_INTERESTS,
+  interest: INTEREST_MAX,
 } as const;
 
 const refuse = (detail: string) => new HttpError(422, detail);
