@@ -12,7 +12,8 @@ import { modalStore } from '../core/routes';
 import { Strings } from '../core/strings';
 import { files as platformFiles } from '../platform/files';
 import type { PhotoPicker } from '../platform/photo_picker/types';
-import { ChatScreen, daySeparator, statusLine } from './chat_screen';
+import { daySeparator, statusLine } from './chat/days';
+import { ChatScreen } from './chat_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('expo-localization', () => ({

@@ -5,7 +5,7 @@ import { ApiException } from '../core/api';
 import { ModalHost, modalStore } from '../core/routes';
 import { files as platformFiles } from '../platform/files';
 import { deferred, type FakeFiles } from '../../test/fakes';
-import { showPhotoReview } from './profile_photos_screen';
+import { showPhotoReview } from './photo_review_sheet';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('../platform/files', () => {

@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Image,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -18,7 +17,6 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 import {
   ActivityIndicator,
-  Button,
   Icon,
   IconButton,
   ProgressBar,
@@ -46,6 +44,7 @@ import { Strings, t, type TextKey } from '../core/strings';
 import { InlineError, Notice } from '../core/widgets';
 import type { PhotoSource } from '../platform/photo_picker/types';
 import { files } from '../platform/files';
+import { showPhotoReview } from './photo_review_sheet';
 
 type PhotoAction = 'cover' | 'earlier' | 'later' | 'delete';
 
@@ -647,166 +646,6 @@ export function openProfilePhotos(api: Api, initialPhoto?: PhotoFile | null): Pr
     <ProfilePhotosScreen api={api} initialPhoto={initialPhoto} />
   ));
 }
-
-// ---------------------------------------------------------------------------------------------
-// Review of a picked photo before it is used
-
-export interface PhotoReviewProps {
-  file: PhotoFile;
-  /** The confirm action, an upload for instance; a failure is shown and the sheet stays. */
-  onUse: () => Promise<void>;
-  titleKey: TextKey;
-  hintKey: TextKey;
-  useKey: TextKey;
-}
-
-type Preview = { kind: 'reading' } | { kind: 'failed' } | { kind: 'ready'; uri: string };
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** Shows the photo, runs the confirm action with progress, and answers whether it succeeded. */
-export function PhotoReviewSheet({
-  file,
-  onUse,
-  titleKey,
-  hintKey,
-  useKey,
-  onClose,
-}: PhotoReviewProps & { onClose: (used: boolean) => void }) {
-  const theme = useTheme();
-  const alive = useAlive();
-  const [preview, setPreview] = useState<Preview>({ kind: 'reading' });
-  const [working, setWorking] = useState(false);
-  const [error, setError] = useState<string>();
-  const running = useRef(false);
-
-  // The bytes are read once per photo; the preview is drawn from them, not from the path.
-  useEffect(() => {
-    let current = true;
-    files.read(file.uri).then(
-      (bytes) => {
-        if (!current) return;
-        const type = file.mimeType?.startsWith('image/') ? file.mimeType : 'image/jpeg';
-        setPreview({ kind: 'ready', uri: `data:${type};base64,${base64Of(bytes)}` });
-      },
-      () => {
-        if (current) setPreview({ kind: 'failed' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [file.uri, file.mimeType]);
-
-  const use = async () => {
-    if (running.current) return;
-    running.current = true;
-    setWorking(true);
-    setError(undefined);
-    try {
-      await onUse();
-      if (!alive()) return;
-      setWorking(false);
-      onClose(true);
-    } catch (e) {
-      if (!alive()) return;
-      setError(errorText(e));
-      setWorking(false);
-    } finally {
-      running.current = false;
-    }
-  };
-
-  const label = working ? t('working') : t(useKey);
-  return (
-    <View style={reviewStyles.column}>
-      <Text variant="titleLarge" accessibilityRole="header">
-        {t(titleKey)}
-      </Text>
-      <Text variant="bodyMedium" style={reviewStyles.hint}>
-        {t(hintKey)}
-      </Text>
-      <View style={[reviewStyles.preview, { backgroundColor: theme.colors.surfaceVariant }]}>
-        {preview.kind === 'reading' && <ActivityIndicator accessibilityLabel={t('working')} />}
-        {preview.kind === 'failed' && <Text>{t('photoUnavailable')}</Text>}
-        {preview.kind === 'ready' && (
-          <Image
-            source={{ uri: preview.uri }}
-            resizeMode="contain"
-            style={reviewStyles.image}
-            accessibilityLabel={t(titleKey)}
-            onError={() => setPreview({ kind: 'failed' })}
-          />
-        )}
-      </View>
-      {error !== undefined && <InlineError message={error} />}
-      <Button
-        mode="contained"
-        icon={working ? undefined : 'check'}
-        onPress={() => void use()}
-        disabled={working}
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: working, busy: working }}
-        contentStyle={reviewStyles.button}
-      >
-        {working ? (
-          <View style={reviewStyles.working}>
-            <ActivityIndicator
-              size={18}
-              color={theme.colors.onSurfaceDisabled}
-              accessibilityLabel={t('working')}
-            />
-            <Text style={{ color: theme.colors.onSurfaceDisabled }}>{label}</Text>
-          </View>
-        ) : (
-          label
-        )}
-      </Button>
-      <Button
-        mode="text"
-        onPress={() => onClose(false)}
-        disabled={working}
-        accessibilityLabel={t('cancel')}
-        accessibilityState={{ disabled: working }}
-      >
-        {t('cancel')}
-      </Button>
-    </View>
-  );
-}
-
-/**
- * Opens the review as a tall sheet that neither a tap outside, a drag nor going back closes;
- * resolves true once the confirm action succeeded, false when cancelled.
- */
-export async function showPhotoReview(props: PhotoReviewProps): Promise<boolean> {
-  const answer = await showBottomSheet<boolean>(
-    (close) => <PhotoReviewSheet {...props} onClose={close} />,
-    { heightFraction: 0.9, dismissable: false },
-  );
-  return answer === true;
-}
-
-const reviewStyles = StyleSheet.create({
-  column: { flex: 1, paddingHorizontal: 20, paddingBottom: 20, gap: 12 },
-  hint: { opacity: 0.8 },
-  preview: {
-    flex: 1,
-    borderRadius: 20,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  image: { width: '100%', height: '100%' },
-  button: { minHeight: 52 },
-  working: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-});
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

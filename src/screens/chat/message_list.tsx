@@ -1,0 +1,222 @@
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import { FlatList, Keyboard, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { Api, JsonMap } from '../../core/api';
+import type { OutboxEntry } from '../../core/conversation_controller';
+import { t } from '../../core/strings';
+import { ChatBubble } from '../chat_bubble';
+import { idOf } from '../message_fields';
+import { daySeparator } from './days';
+import { PendingCard } from './pending_card';
+
+/** How far from the newest message (in points) the reader counts as reading older history. */
+const READING_OLDER_OFFSET = 24;
+
+type Row =
+  | { kind: 'pending'; key: string; entry: OutboxEntry }
+  | { kind: 'message'; key: string; message: JsonMap; separator: string | undefined };
+
+/** Bottom-up rows: pending cards (newest lowest), then messages newest first. */
+function buildRows(messages: readonly JsonMap[], outbox: readonly OutboxEntry[], now: Date): Row[] {
+  const arrived = new Set<string>();
+  for (const message of messages) {
+    if (typeof message.client_id === 'string') arrived.add(message.client_id);
+  }
+  const rows: Row[] = [];
+  for (let i = outbox.length - 1; i >= 0; i--) {
+    const entry = outbox[i];
+    if (entry && !arrived.has(entry.client_id)) {
+      rows.push({ kind: 'pending', key: `pending-${entry.client_id}`, entry });
+    }
+  }
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (!message) continue;
+    rows.push({
+      kind: 'message',
+      key: `message-${idOf(message.id)}`,
+      message,
+      separator: daySeparator(message, messages[i - 1], now),
+    });
+  }
+  return rows;
+}
+
+function DaySeparator({ label }: { label: string }) {
+  const theme = useTheme();
+  return (
+    <Text
+      variant="labelMedium"
+      style={[styles.separator, { color: theme.colors.onSurfaceVariant }]}
+    >
+      {label}
+    </Text>
+  );
+}
+
+/** Stable callbacks for the rows, so unchanged bubbles are not drawn again. */
+export interface RowActions {
+  api: Api;
+  userId: string;
+  otherName: string;
+  openOptions: (message: JsonMap) => void;
+  toggleReaction: (message: JsonMap, emoji: string) => void;
+}
+
+const MessageRow = memo(function MessageRow({
+  message,
+  separator,
+  actions,
+}: {
+  message: JsonMap;
+  separator: string | undefined;
+  actions: RowActions;
+}) {
+  const onOptions = useCallback(() => actions.openOptions(message), [actions, message]);
+  const onReact = useCallback(
+    (emoji: string) => actions.toggleReaction(message, emoji),
+    [actions, message],
+  );
+  return (
+    <View>
+      {separator !== undefined && <DaySeparator label={separator} />}
+      <ChatBubble
+        message={message}
+        api={actions.api}
+        userId={actions.userId}
+        otherName={actions.otherName}
+        onOptions={onOptions}
+        onReact={onReact}
+      />
+    </View>
+  );
+});
+
+export interface MessageListProps {
+  messages: readonly JsonMap[];
+  outbox: readonly OutboxEntry[];
+  loading: boolean;
+  flushing: boolean;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  /** The match's conversation starter, shown above the oldest message. */
+  starter: string;
+  actions: RowActions;
+  onOlder: () => void;
+  onRetry: () => void;
+  onDiscard: (clientId: string) => void;
+}
+
+/** The history, newest at the bottom, with the pending cards below the newest message. */
+export function MessageList({
+  messages,
+  outbox,
+  loading,
+  flushing,
+  hasOlder,
+  loadingOlder,
+  starter,
+  actions,
+  onOlder,
+  onRetry,
+  onDiscard,
+}: MessageListProps) {
+  const theme = useTheme();
+  const rows = useMemo(() => buildRows(messages, outbox, new Date()), [messages, outbox]);
+
+  const renderRow = useCallback(
+    ({ item }: ListRenderItemInfo<Row>): ReactElement =>
+      item.kind === 'pending' ? (
+        <PendingCard
+          entry={item.entry}
+          flushing={flushing}
+          onRetry={onRetry}
+          onDiscard={onDiscard}
+        />
+      ) : (
+        <MessageRow message={item.message} separator={item.separator} actions={actions} />
+      ),
+    [flushing, onRetry, onDiscard, actions],
+  );
+
+  // The list grows from the bottom. A message arriving below moves nothing for someone reading
+  // older history: phones keep the first visible bubble in place, browsers anchor the scroll
+  // position to what is on screen; at the newest end the list follows new messages.
+  const keepPosition = useMemo(
+    () => ({ minIndexForVisible: 0, autoscrollToTopThreshold: READING_OLDER_OFFSET }),
+    [],
+  );
+
+  const top = (
+    <View>
+      {hasOlder && (
+        <Button
+          onPress={onOlder}
+          disabled={loadingOlder}
+          accessibilityLabel={loadingOlder ? t('working') : t('olderMessages')}
+          accessibilityState={{ disabled: loadingOlder }}
+          style={styles.older}
+        >
+          {loadingOlder ? t('working') : t('olderMessages')}
+        </Button>
+      )}
+      <View style={styles.starter}>
+        <View
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+        >
+          <Icon source="hand-wave-outline" size={28} color={theme.colors.primary} />
+        </View>
+        {starter !== '' && (
+          <Text variant="bodyLarge" style={styles.centred}>
+            {starter}
+          </Text>
+        )}
+        <Text
+          variant="bodySmall"
+          style={[styles.centred, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {t('chatPrivacyNote')}
+        </Text>
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={styles.history}>
+      {loading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator accessibilityLabel={t('loading')} />
+        </View>
+      ) : (
+        <FlatList
+          inverted
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderRow}
+          ListFooterComponent={top}
+          contentContainerStyle={styles.listContent}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          maintainVisibleContentPosition={keepPosition}
+          onScrollBeginDrag={Keyboard.dismiss}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  history: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: 16, paddingVertical: 12 },
+  separator: { textAlign: 'center', marginVertical: 16 },
+  older: { alignSelf: 'center', marginBottom: 8 },
+  starter: { alignItems: 'center', gap: 8, paddingVertical: 16, paddingHorizontal: 24 },
+  centred: { textAlign: 'center' },
+});
