@@ -8,6 +8,7 @@ import path from 'node:path';
 import { loadOrCreateCertificate } from '../src/tls';
 import { benchConversations } from './conversations';
 import { benchDiscovery } from './discovery';
+import { benchImages } from './images';
 import { benchInbox } from './inbox';
 import { benchLoad } from './load';
 
@@ -23,6 +24,7 @@ async function main() {
   try {
     const tls = await loadOrCreateCertificate(dataDir);
     failed += await benchLoad();
+    failed += await benchImages();
     failed += await benchDiscovery(dataDir, tls);
     failed += await benchConversations(dataDir, tls);
     failed += await benchInbox(dataDir, tls);

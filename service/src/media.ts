@@ -1,14 +1,14 @@
-import sharp from 'sharp';
 import { MAX_PHOTO_BYTES } from '../../contract';
 import type { Db } from './db';
 import { HttpError } from './errors';
+import { processUpload } from './images';
 import { addNotification } from './notifications';
 import {
   insertPhoto,
-  MAX_INPUT_PIXELS,
+  PHOTO_VARIANTS,
   photoFilePath,
   removePhotoFiles,
-  writePhotoFiles,
+  writeEncodedPhoto,
 } from './photos';
 import { findPhoto, MAX_IMAGES, photosOf, type PhotoRow } from './profiles';
 import type { Services } from './services';
@@ -19,24 +19,7 @@ export { MAX_PHOTO_BYTES };
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'avif', 'gif', 'tiff']);
 
 export const NOT_A_PHOTO = 'That file is not a photo we can use. Choose a JPEG, PNG or WebP image.';
-export const TOO_MANY_PIXELS = `That photo has too many pixels. Choose one of at most ${
-  MAX_INPUT_PIXELS / 1_000_000
-} megapixels.`;
 export const PHOTO_TOO_LARGE = `That photo is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MiB.`;
-
-/** The bytes must be an image sharp can read, of a sensible pixel count; the header decides. */
-async function checkImage(bytes: Buffer): Promise<void> {
-  let meta: sharp.Metadata;
-  try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new HttpError(415, NOT_A_PHOTO);
-  }
-  if (!meta.format || !FORMATS.has(meta.format) || !meta.width || !meta.height) {
-    throw new HttpError(415, NOT_A_PHOTO);
-  }
-  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw new HttpError(422, TOO_MANY_PIXELS);
-}
 
 /**
  * Stores an uploaded photo as pending: turned upright, metadata (GPS included) dropped,
@@ -49,13 +32,12 @@ export async function addPhoto(
 ): Promise<PhotoRow> {
   const { db, clock, settings } = services;
   if (photosOf(db, userId).length >= MAX_IMAGES) throw tooMany();
-  await checkImage(bytes);
-  let stored: Awaited<ReturnType<typeof writePhotoFiles>>;
-  try {
-    stored = await writePhotoFiles(settings.dataDir, userId, bytes);
-  } catch {
-    throw new HttpError(415, NOT_A_PHOTO);
-  }
+  const encoded = await processUpload(services.images, bytes, {
+    formats: FORMATS,
+    refused: new HttpError(415, NOT_A_PHOTO),
+    variants: PHOTO_VARIANTS,
+  });
+  const stored = writeEncodedPhoto(settings.dataDir, userId, encoded);
   // Checked again: another upload may have landed while this one was being encoded.
   const inserted = db.transaction(() => {
     if (photosOf(db, userId).length >= MAX_IMAGES) return false;

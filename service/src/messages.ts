@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { iso } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
+import { processUpload, type DecodeQueue, type Variant } from './images';
 import { conversationState, otherPerson, type MatchRow } from './matches';
 import { findProfile, privacyOf } from './profiles';
 
@@ -18,8 +18,12 @@ import { findProfile, privacyOf } from './profiles';
 export const PAGE_SIZE = 30;
 export { MESSAGE_MAX as MAX_TEXT, MAX_PHOTO_BYTES } from '../../contract';
 export const ATTACHMENT_DIR = 'attachments';
-const FULL_SIZE = 1600;
-const THUMBNAIL_SIZE = 480;
+const ATTACHMENT_VARIANTS: readonly Variant[] = [
+  { size: 1600, fit: 'inside', quality: 85 },
+  { size: 480, fit: 'inside', quality: 80 },
+];
+const ATTACHMENT_FORMATS = new Set(['jpeg', 'png', 'webp']);
+export const NOT_A_CHAT_PHOTO = 'The photo must be a JPEG, PNG or WebP image.';
 
 interface MessageRow {
   id: number;
@@ -444,8 +448,8 @@ export function attachmentFor(
   return attachment;
 }
 
-/** True when the bytes are a JPEG, PNG or WebP image, judged by the bytes, never by a name. */
-async function isAcceptedImage(bytes: Buffer): Promise<boolean> {
+/** Only what the bytes start with counts, never a name or a declared type. */
+function looksLikeAcceptedImage(bytes: Buffer): boolean {
   const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   const png = bytes
     .subarray(0, 8)
@@ -453,13 +457,7 @@ async function isAcceptedImage(bytes: Buffer): Promise<boolean> {
   const webp =
     bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
     bytes.subarray(8, 12).toString('latin1') === 'WEBP';
-  if (!jpeg && !png && !webp) return false;
-  try {
-    const { format } = await sharp(bytes).metadata();
-    return format === 'jpeg' || format === 'png' || format === 'webp';
-  } catch {
-    return false;
-  }
+  return jpeg || png || webp;
 }
 
 /** The attachment already stored under this uploader's client id, if any. */
@@ -487,6 +485,7 @@ function attachmentForClientId(
 export async function storeAttachment(
   db: Db,
   dataDir: string,
+  images: DecodeQueue,
   match: MatchRow,
   uploader: number,
   bytes: Buffer,
@@ -495,31 +494,19 @@ export async function storeAttachment(
 ): Promise<{ id: string; thumbnail_url: string; url: string }> {
   const earlier = attachmentForClientId(db, match, uploader, clientId);
   if (earlier) return earlier;
-  if (!(await isAcceptedImage(bytes))) {
-    throw new HttpError(415, 'The photo must be a JPEG, PNG or WebP image.');
-  }
+  const refused = new HttpError(415, NOT_A_CHAT_PHOTO);
+  if (!looksLikeAcceptedImage(bytes)) throw refused;
+  const [full, thumbnail] = await processUpload(images, bytes, {
+    formats: ATTACHMENT_FORMATS,
+    refused,
+    variants: ATTACHMENT_VARIANTS,
+  });
+  if (!full || !thumbnail) throw refused;
   const id = randomBytes(12).toString('base64url');
   const folder = path.join(ATTACHMENT_DIR, String(match.id));
   fs.mkdirSync(path.join(dataDir, folder), { recursive: true, mode: 0o700 });
   const file = path.join(folder, `${id}.jpg`);
   const thumbnailFile = path.join(folder, `${id}_thumb.jpg`);
-  let full: { data: Buffer; info: sharp.OutputInfo };
-  let thumbnail: Buffer;
-  try {
-    const upright = sharp(bytes).rotate();
-    full = await upright
-      .clone()
-      .resize(FULL_SIZE, FULL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85 })
-      .toBuffer({ resolveWithObject: true });
-    thumbnail = await upright
-      .clone()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 80 })
-      .toBuffer();
-  } catch {
-    throw new HttpError(415, 'The photo could not be read as an image.');
-  }
   const [fullPath, thumbnailPath] = attachmentFiles(dataDir, {
     file,
     thumbnail_file: thumbnailFile,
@@ -528,7 +515,7 @@ export async function storeAttachment(
   const raced = attachmentForClientId(db, match, uploader, clientId);
   if (raced) return raced;
   fs.writeFileSync(fullPath as string, full.data, { mode: 0o600 });
-  fs.writeFileSync(thumbnailPath as string, thumbnail, { mode: 0o600 });
+  fs.writeFileSync(thumbnailPath as string, thumbnail.data, { mode: 0o600 });
   prepared(db).insertAttachment.run(
     id,
     match.id,
@@ -536,8 +523,8 @@ export async function storeAttachment(
     clientId ?? null,
     file,
     thumbnailFile,
-    full.info.width,
-    full.info.height,
+    full.width,
+    full.height,
     now,
   );
   return { id, ...attachmentUrls(match.id, id) };

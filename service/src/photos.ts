@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Db } from './db';
+import { encodeVariants, type Encoded, type Variant } from './images';
 import type { PhotoRow } from './profiles';
 
 /**
@@ -13,8 +13,10 @@ import type { PhotoRow } from './profiles';
 export const PHOTO_DIR = 'photos';
 export const FULL_SIZE = 1200;
 export const THUMBNAIL_SIZE = 320;
-/** Images with more pixels than this are refused before decoding (decompression bombs). */
-export const MAX_INPUT_PIXELS = 40_000_000;
+export const PHOTO_VARIANTS: readonly Variant[] = [
+  { size: FULL_SIZE, fit: 'inside', quality: 85 },
+  { size: THUMBNAIL_SIZE, fit: 'cover', quality: 80 },
+];
 
 export function newPhotoId(): string {
   return randomBytes(12).toString('base64url');
@@ -43,30 +45,24 @@ export async function writePhotoFiles(
   image: Buffer,
   id = newPhotoId(),
 ): Promise<StoredPhoto> {
+  return writeEncodedPhoto(dataDir, userId, await encodeVariants(image, PHOTO_VARIANTS), id);
+}
+
+/** Writes the two encoded variants (full, thumbnail) of a photo. */
+export function writeEncodedPhoto(
+  dataDir: string,
+  userId: number,
+  [full, thumbnail]: Encoded[],
+  id = newPhotoId(),
+): StoredPhoto {
+  if (!full || !thumbnail) throw new Error('A photo needs its full image and its thumbnail');
   const folder = path.join(PHOTO_DIR, String(userId));
   fs.mkdirSync(path.join(dataDir, folder), { recursive: true });
   const file = path.join(folder, `${id}.jpg`);
   const thumbnailFile = path.join(folder, `${id}_thumb.jpg`);
-  const upright = sharp(image, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
-  const full = await upright
-    .clone()
-    .resize(FULL_SIZE, FULL_SIZE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 85 })
-    .toBuffer({ resolveWithObject: true });
-  const thumbnail = await upright
-    .clone()
-    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'cover' })
-    .jpeg({ quality: 80 })
-    .toBuffer();
   fs.writeFileSync(photoFilePath(dataDir, file), full.data);
-  fs.writeFileSync(photoFilePath(dataDir, thumbnailFile), thumbnail);
-  return {
-    id,
-    file,
-    thumbnail_file: thumbnailFile,
-    width: full.info.width,
-    height: full.info.height,
-  };
+  fs.writeFileSync(photoFilePath(dataDir, thumbnailFile), thumbnail.data);
+  return { id, file, thumbnail_file: thumbnailFile, width: full.width, height: full.height };
 }
 
 /** Adds a stored photo at the end of the user's photos. */

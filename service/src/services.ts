@@ -7,6 +7,7 @@ import { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import { HOUR, MINUTE, systemClock } from './clock';
 import type { Db } from './db';
+import { DecodeQueue } from './images';
 import { Mailer } from './mail';
 import { touchLastActive } from './profiles';
 import { RealtimeHub } from './realtime';
@@ -44,6 +45,8 @@ export interface Services {
   realtime: RealtimeHub;
   /** Password checks at sign-in, as many at once as there are worker threads. */
   verifications: VerifyQueue;
+  /** Image decodes of every upload, profile and chat photos alike. */
+  images: DecodeQueue;
   limits: Record<'login' | 'loginClient' | 'forgot' | 'resend' | 'register', RateLimiter>;
   demo?: { email: string; password: string };
 }
@@ -71,6 +74,7 @@ export function createServices(settings: Settings, deps: ServerDeps): Services {
     mailer: new Mailer(deps.db, clock, log, settings.devMail, deps.defer),
     realtime,
     verifications: new VerifyQueue(Number(process.env.UV_THREADPOOL_SIZE) || 4),
+    images: new DecodeQueue(),
     limits: {
       // Per address, and per client address so one client cannot try many addresses.
       login: new RateLimiter(clock, 5, 15 * MINUTE),

@@ -55,7 +55,7 @@ function onlyMembers(body: JsonObject, allowed: readonly string[]): void {
 }
 
 export async function conversationRoutes(app: FastifyInstance) {
-  const { db, clock, realtime, settings } = app.services;
+  const { db, clock, realtime, settings, images } = app.services;
   /** Who is typing where: "match:user" -> until when. */
   const typing = new Map<string, number>();
 
@@ -306,6 +306,7 @@ export async function conversationRoutes(app: FastifyInstance) {
     const stored = await storeAttachment(
       db,
       settings.dataDir,
+      images,
       match,
       me,
       bytes,
