@@ -566,23 +566,157 @@ describe('an unreadable stored outbox', () => {
     ['a list with a malformed entry', '[{"client_id": 5, "text": "x"}]'],
     ['JSON that is not a list', '{"client_id": "a"}'],
   ])(
-    '%s: "outboxStorageError", history still loads, nothing is overwritten',
+    '%s: "outboxStorageError" until the history is cleared, which removes it for good',
     async (_name, value) => {
-      const { convo, controller, store } = setup({ stored: { [KEY]: value } });
+      const { convo, controller, store, files, draftFiles } = setup({ stored: { [KEY]: value } });
+      const draft = '/support/outgoing_photos/u1/c1/lost.photo';
+      files.put(draft, 3);
       convo.add('u2', 'hello');
       await controller.start();
       expect(controller.messages.map((m) => m.text)).toEqual(['hello']);
       expect(controller.error).toBe(Strings.t('outboxStorageError'));
       expect(await controller.sendMessage('hi')).toBe(false);
       await controller.discardPending('a');
-      await controller.clearHistory();
       await controller.refresh();
       expect(controller.error).toBe(Strings.t('outboxStorageError'));
       expect(store.get(KEY)).toBe(value);
       expect(store.callsOf('write')).toEqual([]);
+      expect(draftFiles()).toEqual([draft]);
+
+      await controller.clearHistory();
+      expect(store.has(KEY)).toBe(false);
+      expect(draftFiles()).toEqual([]);
+      expect(controller.error).toBe(Strings.t('outboxUnreadable'));
+      await controller.refresh();
+      expect(controller.error).toBeUndefined();
+      expect(await controller.sendMessage('hi')).toBe(true);
+      await settle();
+      expect(convo.textsFrom('u1')).toEqual(['hi']);
       controller.dispose();
     },
   );
+});
+
+describe('failed writes among overlapping actions', () => {
+  const A = { client_id: 'client-a', text: 'a', created_at: '2026-06-01T11:00:00.000Z' };
+
+  it('a failed reconcile write puts back only what it removed; a message queued meanwhile is sent', async () => {
+    const { convo, store, make, stored } = setup({ stored: { [KEY]: JSON.stringify([A]) } });
+    convo.add('u1', 'a', { client_id: A.client_id });
+    const write = store.holdNext('write');
+    const controller = make();
+    const starting = controller.start();
+    await settle();
+    expect(store.callsOf('write')).toHaveLength(1); // the reconcile's, held
+    const queued = controller.sendMessage('d');
+    await settle();
+    write.fail();
+    expect(await queued).toBe(true);
+    await starting;
+    await settle();
+    expect(convo.textsFrom('u1')).toEqual(['a', 'd']);
+    expect(controller.outbox).toEqual([]);
+    expect(stored()).toEqual([]);
+    controller.dispose();
+  });
+
+  it('a failed discard puts back only the discarded entry; a message queued meanwhile stays', async () => {
+    const { convo, controller, store, realtime, stored } = setup();
+    await controller.start();
+    realtime.foreground = false;
+    await controller.sendMessage('x');
+    const write = store.holdNext('write');
+    const discarding = controller.discardPending(controller.outbox[0]?.client_id ?? '');
+    const queued = controller.sendMessage('z');
+    await settle();
+    write.fail();
+    await Promise.all([discarding, queued]);
+    expect(controller.error).toBe(Strings.t('outboxStorageError'));
+    expect(controller.outbox.map((e) => e.text)).toEqual(['x', 'z']);
+    expect(stored()).toEqual(controller.outbox);
+    realtime.setForeground(true);
+    await settle();
+    expect(convo.textsFrom('u1')).toEqual(['x', 'z']);
+    controller.dispose();
+  });
+
+  it('a queueing write that fails leaves no stored entry, even when a later write held it', async () => {
+    const { convo, controller, store, realtime, stored } = setup();
+    await controller.start();
+    realtime.foreground = false;
+    await controller.sendMessage('x');
+    const write = store.holdNext('write');
+    const queued = controller.sendMessage('b');
+    // The discard's write carries "b" and succeeds after the failed one.
+    const discarding = controller.discardPending(controller.outbox[0]?.client_id ?? '');
+    await settle();
+    write.fail();
+    expect(await queued).toBe(false);
+    await discarding;
+    expect(controller.outbox).toEqual([]);
+    expect(stored()).toEqual([]);
+    realtime.setForeground(true);
+    await settle();
+    expect(convo.textsFrom('u1')).toEqual([]);
+    controller.dispose();
+  });
+
+  it('a failed write after a send leaves the store as the list in memory and no draft behind', async () => {
+    const { convo, controller, store, pick, stored, draftFiles } = setup();
+    await controller.start();
+    const gate = deferred();
+    convo.service.once('POST', '/conversations/c1/messages', async (r) => {
+      await gate.promise;
+      const { client_id, text } = r.json as { client_id: string; text: string };
+      return answer.json(201, convo.add('u1', text, { client_id }));
+    });
+    expect(await controller.sendMessage('look', null, { photo: pick() })).toBe(true);
+    store.failNext('write');
+    gate.resolve();
+    await settle();
+    expect(controller.error).toBe(Strings.t('networkError'));
+    expect(controller.outbox).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(draftFiles()).toEqual([]);
+    controller.dispose();
+  });
+
+  it('opening the chat deletes drafts no stored entry names, and keeps the others', async () => {
+    const entry = { ...A, photo_client_id: A.client_id };
+    const { files, make, realtime, draftFiles } = setup({
+      stored: { [KEY]: JSON.stringify([entry]) },
+    });
+    const dir = '/support/outgoing_photos/u1/c1';
+    files.put(`${dir}/client-a.photo`, 3).put(`${dir}/gone.photo`, 3);
+    files.put(`${dir}/gone2.photo.part`, 3).put('/support/outgoing_photos/u1/c2/other.photo', 3);
+    realtime.foreground = false;
+    const controller = make();
+    await controller.start();
+    expect(draftFiles().sort()).toEqual(
+      [`${dir}/client-a.photo`, '/support/outgoing_photos/u1/c2/other.photo'].sort(),
+    );
+    controller.dispose();
+  });
+
+  it('a conversation that ends while a send is in flight keeps its "connectionEnded" error', async () => {
+    const { convo, controller } = setup();
+    await controller.start();
+    const gate = deferred();
+    convo.service.once('POST', '/conversations/c1/messages', async (r) => {
+      await gate.promise;
+      const { client_id, text } = r.json as { client_id: string; text: string };
+      return answer.json(201, convo.add('u1', text, { client_id }));
+    });
+    await controller.sendMessage('hi');
+    convo.service.once('GET', '/conversations/c1/messages', answer.detail(403, 'Blocked'));
+    await controller.refresh();
+    gate.resolve();
+    await settle();
+    expect(controller.flushing).toBe(false);
+    expect(controller.ended).toBe(true);
+    expect(controller.error).toBe('Blocked');
+    controller.dispose();
+  });
 });
 
 describe('clearing the history', () => {

@@ -187,6 +187,38 @@ function onOutboxQueue<T>(store: SecureStore, key: string, step: () => Promise<T
   return run;
 }
 
+/**
+ * Drafts being written whose entries may not be in any outbox yet, by user, conversation
+ * and photo client id: a sweep of orphaned drafts leaves them alone.
+ */
+const draftsInFlight = new Set<string>();
+
+function draftKey(userId: string, conversationId: string, photoClientId: string): string {
+  return `${userId}/${conversationId}/${photoClientId}`;
+}
+
+/** `current` with the `removed` entries of `before` put back in their places; entries added since stay. */
+function restoreEntries(
+  current: readonly OutboxEntry[],
+  before: readonly OutboxEntry[],
+  removed: readonly OutboxEntry[],
+): OutboxEntry[] {
+  const result = current.slice();
+  for (const entry of removed) {
+    if (result.includes(entry)) continue;
+    let at = 0;
+    for (let i = before.indexOf(entry) - 1; i >= 0; i--) {
+      const kept = result.indexOf(before[i] as OutboxEntry);
+      if (kept >= 0) {
+        at = kept + 1;
+        break;
+      }
+    }
+    result.splice(at, 0, entry);
+  }
+  return result;
+}
+
 function defaultUuid(): UuidV4 {
   return (require('../platform/uuid') as typeof import('../platform/uuid')).uuidV4;
 }
@@ -232,6 +264,8 @@ export class ConversationController extends ChangeNotifier {
   private flushRun: Promise<void> | undefined = undefined;
   /** A history clear is under way; the send loop stays off meanwhile. */
   private clearing = false;
+  /** A write failed, so drafts of entries gone from the list may be left on the device. */
+  private draftsToSweep = false;
 
   constructor(
     api: Api,
@@ -293,6 +327,8 @@ export class ConversationController extends ChangeNotifier {
       this.error = Strings.t('outboxStorageError');
       this.outboxReady = false;
     }
+    if (this.disposed) return;
+    if (this.outboxReady) await this.sweepDrafts();
     if (this.disposed) return;
     this.eventSubscription = this.realtime.events.subscribe((event) => this.onEvent(event));
     this.pollTimer = setInterval(() => {
@@ -485,7 +521,15 @@ export class ConversationController extends ChangeNotifier {
       this.generation++;
       await this.api.request('DELETE', `${this.path}/history`);
       this.generation++;
-      if (this.outboxReady) {
+      const unreadable = !this.outboxReady;
+      if (unreadable) {
+        // The person asked to delete everything: the unreadable value and every draft go too.
+        const key = outboxKey(this.userId, this.conversationId);
+        await onOutboxQueue(this.store, key, () => this.store.delete(key));
+        this.outbox = [];
+        this.outboxReady = true;
+        await this.drafts.deleteOthers(this.userId, this.conversationId, new Set());
+      } else {
         const removed = this.outbox;
         this.outbox = [];
         await this.persistOutbox();
@@ -495,6 +539,11 @@ export class ConversationController extends ChangeNotifier {
       this.nextCursor = undefined;
       this.clearing = false;
       await this.refresh();
+      if (unreadable && !this.disposed) {
+        // Told once: the next refresh clears it like any other banner.
+        this.error = Strings.t('outboxUnreadable');
+        this.notifyListeners();
+      }
     } catch (error) {
       this.handleError(error);
     } finally {
@@ -577,7 +626,43 @@ export class ConversationController extends ChangeNotifier {
     const text = JSON.stringify(this.outbox);
     const write = onOutboxQueue(this.store, key, () => this.store.write(key, text));
     this.outboxWrite = write;
-    return write;
+    return write.then(
+      async () => {
+        if (this.draftsToSweep) {
+          this.draftsToSweep = false;
+          await this.sweepDrafts();
+        }
+      },
+      (error: unknown) => {
+        this.draftsToSweep = true;
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * After a failed write the list in memory was changed back; writing it again, behind
+   * every write already asked for, makes the store agree with it once more.
+   */
+  private async rewriteOutbox(): Promise<void> {
+    try {
+      await this.persistOutbox();
+    } catch {
+      // The store keeps failing; the next change writes the whole list again.
+    }
+  }
+
+  /** Deletes this conversation's drafts that no entry names any more. */
+  private async sweepDrafts(): Promise<void> {
+    if (this.disposed) return;
+    const keep = new Set<string>();
+    for (const entry of this.outbox) {
+      if (entry.photo_client_id !== undefined) keep.add(entry.photo_client_id);
+    }
+    const prefix = draftKey(this.userId, this.conversationId, '');
+    for (const key of draftsInFlight)
+      if (key.startsWith(prefix)) keep.add(key.slice(prefix.length));
+    await this.drafts.deleteOthers(this.userId, this.conversationId, keep);
   }
 
   private async deleteDrafts(entries: readonly OutboxEntry[]): Promise<void> {
@@ -615,6 +700,8 @@ export class ConversationController extends ChangeNotifier {
         ? { client_id: clientId, text: trimmed, reply_to: replyTo, created_at: createdAt }
         : { client_id: clientId, text: trimmed, created_at: createdAt };
     let added = false;
+    const inFlight = draftKey(this.userId, this.conversationId, clientId);
+    if (photo !== undefined) draftsInFlight.add(inFlight);
     try {
       if (photo !== undefined) {
         await this.drafts.save(this.userId, this.conversationId, clientId, photo);
@@ -624,11 +711,17 @@ export class ConversationController extends ChangeNotifier {
       added = true;
       await this.persistOutbox();
     } catch (error) {
-      if (added) this.outbox = this.outbox.filter((e) => e !== entry);
+      if (added) {
+        this.outbox = this.outbox.filter((e) => e !== entry);
+        // A later write may already hold the entry; the person is told it was not queued.
+        await this.rewriteOutbox();
+      }
       if (photo !== undefined) await this.drafts.delete(this.userId, this.conversationId, clientId);
       this.error = error instanceof ApiException ? error.message : Strings.t('outboxStorageError');
       this.notifyListeners();
       return false;
+    } finally {
+      draftsInFlight.delete(inFlight);
     }
     this.notifyListeners();
     void this.flush();
@@ -674,7 +767,9 @@ export class ConversationController extends ChangeNotifier {
           !this.realtime.foreground
         ) {
           this.retryAttempt = 0;
-          this.error = this.outboxReady ? undefined : Strings.t('outboxStorageError');
+          // An ended conversation keeps its banner: the composer is gone and only "back" is left.
+          if (!this.ended)
+            this.error = this.outboxReady ? undefined : Strings.t('outboxStorageError');
           return;
         }
         const body: JsonMap = {};
@@ -702,7 +797,12 @@ export class ConversationController extends ChangeNotifier {
         const at = this.outbox.indexOf(entry);
         if (at >= 0) this.outbox = [...this.outbox.slice(0, at), ...this.outbox.slice(at + 1)];
         this.notifyListeners();
-        await this.persistOutbox();
+        try {
+          await this.persistOutbox();
+        } catch (error) {
+          await this.rewriteOutbox();
+          throw error;
+        }
         if (entry.photo_client_id !== undefined) {
           await this.drafts.delete(this.userId, this.conversationId, entry.photo_client_id);
         }
@@ -741,10 +841,19 @@ export class ConversationController extends ChangeNotifier {
     try {
       await this.persistOutbox();
     } catch {
-      this.outbox = before;
+      await this.restoreOutbox(before, removed);
       throw new ApiException(Strings.t('outboxStorageError'), 0);
     }
     await this.deleteDrafts(removed);
+  }
+
+  /** Undoes a failed removal: only the removed entries return, entries queued since stay. */
+  private async restoreOutbox(
+    before: readonly OutboxEntry[],
+    removed: readonly OutboxEntry[],
+  ): Promise<void> {
+    this.outbox = restoreEntries(this.outbox, before, removed);
+    await this.rewriteOutbox();
   }
 
   async discardPending(clientId: string): Promise<void> {
@@ -754,11 +863,13 @@ export class ConversationController extends ChangeNotifier {
     this.outbox = before.filter((entry) => entry.client_id !== clientId);
     try {
       await this.persistOutbox();
-      await this.deleteDrafts(removed);
     } catch {
-      this.outbox = before;
+      await this.restoreOutbox(before, removed);
       this.error = Strings.t('outboxStorageError');
+      this.notifyListeners();
+      return;
     }
+    await this.deleteDrafts(removed);
     this.notifyListeners();
   }
 }

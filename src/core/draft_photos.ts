@@ -9,6 +9,7 @@ export { MAX_PHOTO_BYTES };
 
 const ID_PART = /^[a-zA-Z0-9_-]+$/;
 const DRAFT_DIRECTORY = 'outgoing_photos';
+const DRAFT_NAME = /^([a-zA-Z0-9_-]+)\.photo(?:\.part)?$/;
 
 function platformFiles(): Files {
   return (require('../platform/files') as typeof import('../platform/files')).files;
@@ -72,6 +73,28 @@ export class DraftPhotos {
       await this.files.delete(`${path}.part`);
     } catch {
       // A draft that cannot be deleted is left behind; deleteAll removes it later.
+    }
+  }
+
+  /**
+   * Deletes the drafts of one conversation whose photo client id is not in `keep`,
+   * half-written ".part" files included. Never fails.
+   */
+  async deleteOthers(
+    userId: string,
+    conversationId: string,
+    keep: ReadonlySet<string>,
+  ): Promise<void> {
+    try {
+      if (![userId, conversationId].every((part) => ID_PART.test(part))) return;
+      const support = await this.files.supportDirectory();
+      const directory = `${support}/${DRAFT_DIRECTORY}/${userId}/${conversationId}`;
+      for (const name of await this.files.list(directory)) {
+        const id = DRAFT_NAME.exec(name)?.[1];
+        if (id !== undefined && !keep.has(id)) await this.files.delete(`${directory}/${name}`);
+      }
+    } catch {
+      // Left for the next sweep.
     }
   }
 

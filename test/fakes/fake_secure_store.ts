@@ -13,12 +13,14 @@ export interface SecureStoreCall {
  *
  *   const store = new FakeSecureStore({ refresh: 'r1' });
  *   store.failNext('write');             // the next write rejects
+ *   const gate = store.holdNext('write'); // the next write waits for gate.release() or gate.fail()
  *   store.get('refresh'); store.calls;   // inspect afterwards
  */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   readonly calls: SecureStoreCall[] = [];
   private readonly failures: Array<{ operation: SecureStoreOperation; error: Error }> = [];
+  private readonly holds: Array<{ operation: SecureStoreOperation; until: Promise<void> }> = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -38,6 +40,21 @@ export class FakeSecureStore implements SecureStore {
     this.failures.push({ operation, error });
   }
 
+  /**
+   * Holds the next call of `operation` after it was recorded: it takes effect on `release()`
+   * and rejects on `fail()`, so tests can overlap other work with a slow store.
+   */
+  holdNext(operation: SecureStoreOperation): { release(): void; fail(error?: Error): void } {
+    let release = () => {};
+    let fail: (error?: Error) => void = () => {};
+    const until = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = (error = new Error(`secure store ${operation} failed`)) => reject(error);
+    });
+    this.holds.push({ operation, until });
+    return { release, fail };
+  }
+
   /** The recorded calls of one kind. */
   callsOf(operation: SecureStoreOperation): SecureStoreCall[] {
     return this.calls.filter((call) => call.operation === operation);
@@ -45,22 +62,36 @@ export class FakeSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     this.record({ operation: 'read', key });
+    const hold = this.held('read');
+    if (hold) await hold;
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
     this.record({ operation: 'write', key, value });
+    const hold = this.held('write');
+    if (hold) await hold;
     this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
     this.record({ operation: 'delete', key });
+    const hold = this.held('delete');
+    if (hold) await hold;
     this.values.delete(key);
   }
 
   async deleteAll(): Promise<void> {
     this.record({ operation: 'deleteAll' });
+    const hold = this.held('deleteAll');
+    if (hold) await hold;
     this.values.clear();
+  }
+
+  /** The hold on this call, if a test asked for one; no hold adds no wait. */
+  private held(operation: SecureStoreOperation): Promise<void> | undefined {
+    const index = this.holds.findIndex((hold) => hold.operation === operation);
+    return index < 0 ? undefined : this.holds.splice(index, 1)[0]?.until;
   }
 
   private record(call: SecureStoreCall): void {
