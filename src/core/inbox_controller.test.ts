@@ -133,6 +133,25 @@ test.each([
   },
 );
 
+test('a failed request ends the load only once the other has answered', async () => {
+  const s = setup();
+  s.inbox.start();
+  await settle();
+  s.service.once('GET', '/matches', answer.detail(500, 'Service trouble'));
+  s.service.once('GET', '/notifications', { ...answer.json(200, []), delayMs: 100 });
+  let ended = false;
+  const loading = s.inbox.load().then(() => (ended = true));
+  await jest.advanceTimersByTimeAsync(50);
+  expect(ended).toBe(false);
+  void s.inbox.load(); // still the same load: folded into one more
+  expect(s.pairs()).toEqual({ matches: 2, notifications: 2 });
+  await jest.advanceTimersByTimeAsync(50);
+  await loading;
+  expect(s.inbox.error).toBe('Service trouble');
+  await jest.advanceTimersByTimeAsync(100);
+  expect(s.pairs()).toEqual({ matches: 3, notifications: 3 });
+});
+
 test('after dispose no timer, event or answer causes a notice or request', async () => {
   const s = setup();
   s.service.reset();

@@ -86,12 +86,15 @@ export class InboxController extends ChangeNotifier {
     }
     this.busy = true;
     try {
-      const [matches, notifications] = await Promise.all([
+      // Both answers are awaited, a failure too: a load ends only once nothing of it is in flight.
+      const [matches, notifications] = await Promise.allSettled([
         this.api.request('GET', '/matches'),
         this.api.request('GET', '/notifications'),
       ]);
-      const nextMatches = records(matches);
-      const nextNotifications = records(notifications);
+      if (matches.status === 'rejected') throw matches.reason;
+      if (notifications.status === 'rejected') throw notifications.reason;
+      const nextMatches = records(matches.value);
+      const nextNotifications = records(notifications.value);
       this.matches = nextMatches;
       this.notifications = nextNotifications;
       this.error = undefined;
