@@ -196,6 +196,31 @@ describe('messages', () => {
     expect(late).toEqual([]);
     stop();
   });
+
+  test('a listener that throws is reported once and keeps no event from the others', async () => {
+    const reports: unknown[] = [];
+    const { api } = makeTestApi({ accessToken: 'a1' });
+    const client = new RealtimeClient(api, {
+      appState: new FakeAppState(),
+      createSocket: new FakeWebSocketFactory().create,
+      reportError: (error) => reports.push(error),
+    });
+    const fault = new Error('listener fault');
+    const first: unknown[] = [];
+    const last: unknown[] = [];
+    client.events.subscribe((event) => {
+      first.push(event.n);
+      if (event.n === 1) throw fault;
+    });
+    client.events.subscribe((event) => last.push(event.n));
+    client.events.pass({ type: 'match', n: 1 });
+    client.events.pass({ type: 'match', n: 2 });
+    await settle();
+    expect(first).toEqual([1, 2]);
+    expect(last).toEqual([1, 2]);
+    expect(reports).toEqual([fault]);
+    client.dispose();
+  });
 });
 
 describe('foreground and background', () => {

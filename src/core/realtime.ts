@@ -25,6 +25,8 @@ export interface LiveEvents {
 export interface RealtimeOptions {
   appState?: AppStateNotices;
   createSocket?: LiveSocketFactory;
+  /** Told of an error a listener threw; the platform's error report by default. */
+  reportError?: (error: unknown) => void;
 }
 
 export const HEARTBEAT_MS = 20_000;
@@ -45,13 +47,33 @@ interface Listener {
   onEnd?: () => void;
 }
 
+interface ErrorReporters {
+  reportError?: (error: unknown) => void;
+  ErrorUtils?: { reportError?: (error: unknown) => void };
+}
+
+/** The browser's `reportError`, React Native's error handler, or else an uncaught throw of its own. */
+function platformReportError(error: unknown): void {
+  const global = globalThis as ErrorReporters;
+  if (typeof global.reportError === 'function') global.reportError(error);
+  else if (typeof global.ErrorUtils?.reportError === 'function')
+    global.ErrorUtils.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    }, 0);
+}
+
 /**
  * Broadcast stream of events. Passing is asynchronous (after the current step) and reaches
  * only the listeners subscribed when the event was passed; nothing is kept for later ones.
+ * A listener that throws is reported and does not keep the event from the others.
  */
 export class LiveEventStream {
   private readonly listeners = new Set<Listener>();
   private open = true;
+
+  constructor(private readonly reportError: (error: unknown) => void = platformReportError) {}
 
   get isOpen(): boolean {
     return this.open;
@@ -70,7 +92,12 @@ export class LiveEventStream {
     const targets = [...this.listeners];
     void Promise.resolve().then(() => {
       for (const listener of targets) {
-        if (this.open && this.listeners.has(listener)) listener.onEvent(event);
+        if (!this.open || !this.listeners.has(listener)) continue;
+        try {
+          listener.onEvent(event);
+        } catch (error) {
+          this.reportError(error);
+        }
       }
     });
   }
@@ -103,7 +130,7 @@ function isObject(value: unknown): value is JsonMap {
  */
 export class RealtimeClient implements LiveEvents {
   readonly api: Api;
-  readonly events = new LiveEventStream();
+  readonly events: LiveEventStream;
   channel: LiveSocket | undefined = undefined;
   subscription: (() => void) | undefined = undefined;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -123,6 +150,7 @@ export class RealtimeClient implements LiveEvents {
     this.api = api;
     this.appState = options.appState ?? defaultAppState();
     this.createSocket = options.createSocket ?? defaultSocket;
+    this.events = new LiveEventStream(options.reportError);
   }
 
   start(): void {
