@@ -190,6 +190,14 @@ describe('downloadBytes', () => {
     '/api/v1/conversations',
     '/api/v1/conversationsX/a',
     'https://elsewhere.test/api/v1/conversations/c1',
+    '/api/v1/conversations/../auth/me',
+    '/api/v1/conversations/c1/../../auth/me',
+    '/api/v1/conversations/./c1/a',
+    '/api/v1/conversations/%2e%2e/auth/me',
+    '/api/v1/conversations/.%2E/auth/me',
+    '/api/v1/conversations/..%2fauth/me',
+    '/api/v1/conversations/..\\auth/me',
+    '/api/v1/conversations/%E0%A4%A/a',
   ])('refuses %j locally with 422', async (path) => {
     const { api, service } = makeTestApi({ accessToken: 'a1' });
     expect(await failureOf(api.downloadBytes(path))).toEqual({
@@ -199,7 +207,7 @@ describe('downloadBytes', () => {
     expect(service.requests).toEqual([]);
   });
 
-  test('returns the bytes unchanged, fetched with the auth headers', async () => {
+  test('returns the bytes unchanged, fetched on the collapsed path with the auth headers', async () => {
     const { api, service } = makeTestApi({ accessToken: 'a1' });
     const image = [0xff, 0xd8, 0xff, 0x00, 0x80, 0xe9];
     service.on(
@@ -208,7 +216,7 @@ describe('downloadBytes', () => {
       answer.bytes(200, image, 'image/jpeg'),
     );
 
-    const bytes = await api.downloadBytes('/api/v1/conversations/c1/attachments/a1/file');
+    const bytes = await api.downloadBytes('/api/v1/conversations//c1/attachments/a1/file');
 
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(Array.from(bytes)).toEqual(image);

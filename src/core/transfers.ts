@@ -109,15 +109,38 @@ async function sendUpload(
 }
 
 /**
+ * The path to fetch for a download, or undefined when it could leave the conversations
+ * folder: a dot segment (written plainly or percent-encoded), a backslash (URL parsers
+ * read it as a slash) or a control character. Repeated slashes collapse; a query stays.
+ */
+export function downloadPath(path: string): string | undefined {
+  if ([...path].some((c) => c === '\\' || c < ' ' || c === '\u007f')) return undefined;
+  const end = path.search(/[?#]/);
+  const route = end < 0 ? path : path.slice(0, end);
+  const segments = route.split('/').filter((segment, index) => index === 0 || segment !== '');
+  for (const segment of segments) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return undefined;
+    }
+    if (decoded === '.' || decoded === '..' || /[\\/]/.test(decoded)) return undefined;
+  }
+  const normal = segments.join('/') + (route.endsWith('/') ? '/' : '');
+  if (!normal.startsWith(DOWNLOAD_PREFIX)) return undefined;
+  return normal + (end < 0 ? '' : path.slice(end));
+}
+
+/**
  * Authorised GET of raw bytes; `path` carries the "/api/v1" prefix and must lie
  * under "/api/v1/conversations/".
  */
 export async function downloadBytes(api: Api, path: string, retry: boolean): Promise<Uint8Array> {
-  if (!path.startsWith(DOWNLOAD_PREFIX)) {
-    throw new ApiException(Strings.t('chatPhotoUnavailable'), 422);
-  }
+  const safe = downloadPath(path);
+  if (safe === undefined) throw new ApiException(Strings.t('chatPhotoUnavailable'), 422);
   try {
-    return await api.withRefresh(retry, (mayRefresh) => fetchBytes(api, path, mayRefresh));
+    return await api.withRefresh(retry, (mayRefresh) => fetchBytes(api, safe, mayRefresh));
   } catch (error) {
     throw asApiException(error, 'networkError');
   }
