@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeService } from '../../test/fakes';
@@ -85,6 +86,22 @@ describe('PrivateChatPhoto', () => {
     fireEvent.press(button('revealPhoto'));
     expect(await screen.findByText('chatPhotoUnavailable')).toBeOnTheScreen();
     expect(service.requests).toHaveLength(0);
+  });
+
+  test.each<[string, unknown, number]>([
+    ['without a source, as on the web', { nativeEvent: {} }, 1],
+    ['without an event', undefined, 1],
+    ['with a zero height', { nativeEvent: { source: { width: 20, height: 0 } } }, 1],
+    ['with a size', { nativeEvent: { source: { width: 300, height: 150 } } }, 2],
+  ])('a load event %s keeps the photo shown', async (_name, event, aspectRatio) => {
+    const { service } = showPhoto();
+    service.on('GET', THUMB, answer.bytes(200, JPEG));
+    fireEvent.press(button('revealPhoto'));
+    const opener = await screen.findByRole('button', { name: 'openPhoto' });
+    const image = opener.findByProps({ accessibilityIgnoresInvertColors: true });
+    fireEvent(image, 'load', event);
+    expect(screen.getByRole('button', { name: 'openPhoto' })).toBeOnTheScreen();
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ aspectRatio });
   });
 
   test('bytes that do not decode show the unavailable text, never a broken image', async () => {

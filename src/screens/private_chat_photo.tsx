@@ -30,6 +30,16 @@ function pathOf(attachment: JsonMap, key: 'thumbnail_url' | 'url'): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Width over height from an image's load event; the web build's event may carry no size. */
+function loadedAspect(event: unknown): number | undefined {
+  const native = (event as { nativeEvent?: unknown } | null | undefined)?.nativeEvent;
+  const source = (native as { source?: unknown } | null | undefined)?.source;
+  const { width, height } = (source ?? {}) as { width?: unknown; height?: unknown };
+  if (typeof width !== 'number' || typeof height !== 'number') return undefined;
+  const aspect = width / height;
+  return Number.isFinite(aspect) && aspect > 0 ? aspect : undefined;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -124,9 +134,9 @@ export function PrivateChatPhoto({ api, attachment }: { api: Api; attachment: Js
               source={{ uri: image.uri }}
               style={[styles.thumbnail, { aspectRatio: aspect }]}
               resizeMode="contain"
-              onLoad={(e) => {
-                const { width, height } = e.nativeEvent.source;
-                if (width > 0 && height > 0) setAspect(width / height);
+              onLoad={(e: unknown) => {
+                const aspect = loadedAspect(e);
+                if (aspect !== undefined) setAspect(aspect);
               }}
               onError={() => setUndecodable(true)}
               accessibilityIgnoresInvertColors
