@@ -72,8 +72,9 @@ function populate(db: Db, viewerId: number, size: Size): void {
   })();
 }
 
+/** Asks as the app's browser does: compressed answers welcome. Answers the status and bytes. */
 function get(agent: https.Agent, port: number, url: string, token: string) {
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<{ status: number; bytes: number }>((resolve, reject) => {
     const request = https.request(
       {
         host: '127.0.0.1',
@@ -81,11 +82,12 @@ function get(agent: https.Agent, port: number, url: string, token: string) {
         path: url,
         agent,
         servername: 'localhost',
-        headers: { authorization: `Bearer ${token}` },
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
       },
       (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
         response.on('error', reject);
       },
     );
@@ -98,7 +100,11 @@ interface Figures {
   p50: number;
   p95: number;
   failed: number;
+  bytes: number;
 }
+
+/** The match list is reused while nothing in it changes; this forces a change before each call. */
+const REBUILT = '/api/v1/matches#rebuilt';
 
 async function measure(
   dataDir: string,
@@ -123,24 +129,31 @@ async function measure(
     });
     const token = login.json<{ access_token: string }>().access_token;
     const figures: Record<string, Figures> = {};
-    for (const url of ['/api/v1/matches', '/api/v1/notifications']) {
+    const bump = db.prepare('UPDATE change_generation SET value = value + 1');
+    for (const url of ['/api/v1/matches', REBUILT, '/api/v1/notifications']) {
       const latencies: number[] = [];
       let failed = 0;
       let sent = 0;
+      let bytes = 0;
       const worker = async () => {
         while (sent < REQUESTS) {
           sent++;
+          if (url === REBUILT) bump.run();
           const t0 = performance.now();
-          const status = await get(agent, port, url, token).catch(() => 0);
+          const outcome = await get(agent, port, url.split('#')[0]!, token).catch(() => ({
+            status: 0,
+            bytes: 0,
+          }));
           latencies.push(performance.now() - t0);
-          if (status !== 200) failed++;
+          bytes = outcome.bytes;
+          if (outcome.status !== 200) failed++;
         }
       };
       await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
       latencies.sort((a, b) => a - b);
       const at = (p: number) =>
         latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]!;
-      figures[url] = { p50: at(0.5), p95: at(0.95), failed };
+      figures[url] = { p50: at(0.5), p95: at(0.95), failed, bytes };
     }
     return figures;
   } finally {
@@ -156,16 +169,19 @@ export async function benchInbox(dataDir: string, tls: Certificate): Promise<num
   const large = await measure(dataDir, LARGE, tls);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   let failed = 0;
-  for (const [url, counts] of [
-    ['/api/v1/matches', [SMALL.matches, LARGE.matches]],
-    ['/api/v1/notifications', [SMALL.notifications, LARGE.notifications]],
+  const kb = (f: Figures) => `${(f.bytes / 1024).toFixed(1)} KB`;
+  for (const [url, label, counts] of [
+    ['/api/v1/matches', '/matches', [SMALL.matches, LARGE.matches]],
+    [REBUILT, '/matches, changed before each', [SMALL.matches, LARGE.matches]],
+    ['/api/v1/notifications', '/notifications', [SMALL.notifications, LARGE.notifications]],
   ] as const) {
     const s = small[url]!;
     const l = large[url]!;
     failed += s.failed + l.failed;
     console.log(
-      `GET ${url.replace('/api/v1', '').padEnd(16)} ${REQUESTS} requests, ${IN_FLIGHT} in flight: ` +
-        `${counts[1]} rows p50 ${ms(l.p50)} p95 ${ms(l.p95)} | baseline ${counts[0]} rows p50 ${ms(s.p50)} p95 ${ms(s.p95)}, ` +
+      `GET ${label.padEnd(30)} ${REQUESTS} requests, ${IN_FLIGHT} in flight: ` +
+        `${counts[1]} rows p50 ${ms(l.p50)} p95 ${ms(l.p95)} (${(l.p50 / s.p50).toFixed(1)}x, ${kb(l)}) | ` +
+        `baseline ${counts[0]} rows p50 ${ms(s.p50)} p95 ${ms(s.p95)} (${kb(s)}), ` +
         `${s.failed + l.failed} failed`,
     );
   }

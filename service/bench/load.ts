@@ -242,16 +242,24 @@ export async function benchLoad(): Promise<number> {
           }
         }),
       );
-      const underFlood = await measure(40, 1, signIn);
+      // From the flood's first moment, when every attacker's first guess still looks like
+      // anyone's, then once each attacker has failed at least once.
+      const firstWave = await measure(40, 1, signIn);
+      const steady = await measure(40, 1, signIn);
       flooding = false;
       await flood;
-      failed += underFlood.failed;
+      failed += firstWave.failed + steady.failed;
       const answers = [...floodStatus].map(([status, n]) => `${n} × ${status}`).join(', ');
-      line(
-        `honest sign-in, flood from ${label} (p95 <= 3x?)`,
-        `p50 ${ms(underFlood.p50)}, p95 ${ms(underFlood.p95)} (${(underFlood.p95 / idle.p95).toFixed(1)}x)`,
-        `idle p50 ${ms(idle.p50)}, p95 ${ms(idle.p95)}`,
-      );
+      for (const [when, figures] of [
+        ['from its start', firstWave],
+        ['running', steady],
+      ] as const) {
+        line(
+          `honest sign-in, flood from ${label} ${when}`,
+          `p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)} (p95 ${(figures.p95 / idle.p95).toFixed(1)}x)`,
+          `idle p50 ${ms(idle.p50)}, p95 ${ms(idle.p95)}`,
+        );
+      }
       console.log(`${''.padEnd(44)} ${guess - sent} wrong guesses: ${answers}`);
     }
     failed += idle.failed;

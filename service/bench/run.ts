@@ -11,6 +11,7 @@ import { benchDiscovery } from './discovery';
 import { benchImages } from './images';
 import { benchInbox } from './inbox';
 import { benchLoad } from './load';
+import { benchStartMemory } from './start_memory';
 
 const HARD_STOP_MS = 6 * 60_000;
 
@@ -23,6 +24,7 @@ async function main() {
   let failed = 0;
   try {
     const tls = await loadOrCreateCertificate(dataDir);
+    failed += await benchStartMemory();
     failed += await benchLoad();
     failed += await benchImages();
     failed += await benchDiscovery(dataDir, tls);

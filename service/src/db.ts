@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { installChangeGeneration } from './change_generation';
 
 export type Db = Database.Database;
 
@@ -300,5 +301,6 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  installChangeGeneration(db);
   return db;
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { openDatabase } from './db';
+import { seedInChild } from './seed';
 import { buildServer } from './server';
 import { readSettings, SettingsError } from './settings';
 import { prepareDataDir, prepareDemo, startupBanner } from './startup';
@@ -11,8 +12,15 @@ import { loadOrCreateCertificate } from './tls';
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   prepareDataDir(settings.dataDir);
-  const db = openDatabase(path.join(settings.dataDir, 'kinloom.sqlite'));
-  const demo = await prepareDemo(settings, db, new PasswordHasher(), systemClock);
+  const file = path.join(settings.dataDir, 'kinloom.sqlite');
+  const db = openDatabase(file);
+  const demo = await prepareDemo(
+    settings,
+    db,
+    new PasswordHasher(),
+    systemClock,
+    seedInChild(file, settings.dataDir),
+  );
   const tls = await loadOrCreateCertificate(settings.dataDir);
   const app = buildServer(settings, { db, tls, demo });
 

@@ -1,6 +1,11 @@
 import { iso } from './clock';
 import type { Db } from './db';
-import { publicProfile, type PhotoRow, type ProfileRow } from './profiles';
+import {
+  PUBLIC_PROFILE_COLUMNS,
+  publicProfile,
+  type PhotoRow,
+  type PublicProfileRow,
+} from './profiles';
 
 /**
  * Owner of matches (each one also a conversation) and of each participant's view of it
@@ -41,40 +46,38 @@ function prepare(db: Db) {
       'UPDATE conversation_state SET muted = ? WHERE match_id = ? AND user_id = ?',
     ),
     state: db.prepare('SELECT * FROM conversation_state WHERE match_id = ? AND user_id = ?'),
-    // Newest activity first. The last message and the unread count are per viewer: a cleared
-    // history hides what came before it, and messages held back from the viewer never count.
+    // Newest activity first, from the viewer's own conversation rows (an index lookup, not an
+    // OR over both sides of every match), with the other person's public columns joined in.
+    // The last message and the unread count are per viewer: a cleared history hides what came
+    // before it, and messages held back from the viewer never count.
     list: db.prepare(
-      `SELECT m.id, m.starter, m.created_at,
-         CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END AS other_id,
+      `SELECT m.id, m.starter, m.created_at, p.user_id AS other_id,
          cs.archived, cs.muted,
          lm.id AS lm_id, lm.text AS lm_text, lm.deleted_at AS lm_deleted,
          lm.attachment_id AS lm_attachment, lm.created_at AS lm_created,
          (SELECT COUNT(*) FROM messages u
-           WHERE u.match_id = m.id AND u.sender_id <> :me
+           WHERE u.match_id = m.id AND u.sender_id = p.user_id
              AND u.id > MAX(cs.read_upto, cs.cleared_upto)
-             AND u.hidden_for_recipient = 0 AND u.deleted_at IS NULL) AS unread
-       FROM matches m
-       JOIN conversation_state cs ON cs.match_id = m.id AND cs.user_id = :me
+             AND u.hidden_for_recipient = 0 AND u.deleted_at IS NULL) AS unread,
+         ${PUBLIC_PROFILE_COLUMNS.map((column) => `p.${column}`).join(', ')}
+       FROM conversation_state cs
+       JOIN matches m ON m.id = cs.match_id AND m.ended_at IS NULL
+       JOIN profiles p ON p.user_id = CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END
        LEFT JOIN messages lm ON lm.id = (
          SELECT v.id FROM messages v
           WHERE v.match_id = m.id AND v.id > cs.cleared_upto
             AND (v.sender_id = :me OR v.hidden_for_recipient = 0)
           ORDER BY v.id DESC LIMIT 1)
-       WHERE (m.user_a = :me OR m.user_b = :me) AND m.ended_at IS NULL
+       WHERE cs.user_id = :me
        ORDER BY m.last_activity_at DESC, m.id DESC`,
     ),
-    otherProfiles: db.prepare(
-      `SELECT p.* FROM profiles p
-       WHERE p.user_id IN (
-         SELECT CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END FROM matches m
-          WHERE (m.user_a = :me OR m.user_b = :me) AND m.ended_at IS NULL)`,
-    ),
+    // The approved photos of everyone the viewer is matched with, in one pass.
     otherPhotos: db.prepare(
-      `SELECT ph.id, ph.user_id, ph.position, ph.status, ph.file, ph.thumbnail_file
-       FROM photos ph
-       WHERE ph.status = 'approved' AND ph.user_id IN (
-         SELECT CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END FROM matches m
-          WHERE (m.user_a = :me OR m.user_b = :me) AND m.ended_at IS NULL)
+      `SELECT ph.id, ph.user_id, ph.status
+       FROM conversation_state cs
+       JOIN matches m ON m.id = cs.match_id AND m.ended_at IS NULL
+       JOIN photos ph ON ph.user_id = CASE WHEN m.user_a = :me THEN m.user_b ELSE m.user_a END
+       WHERE cs.user_id = :me AND ph.status = 'approved'
        ORDER BY ph.user_id, ph.position, ph.created_at`,
     ),
   };
@@ -154,7 +157,7 @@ export function updateConversationState(
   })();
 }
 
-interface ListRow {
+interface ListRow extends PublicProfileRow {
   id: number;
   starter: string;
   created_at: number;
@@ -173,23 +176,18 @@ interface ListRow {
 export function matchRecords(db: Db, userId: number, now: number) {
   const sql = prepared(db);
   const rows = sql.list.all({ me: userId }) as ListRow[];
-  const profiles = new Map<number, ProfileRow>();
-  for (const row of sql.otherProfiles.all({ me: userId }) as ProfileRow[]) {
-    profiles.set(row.user_id, row);
-  }
-  const photos = new Map<number, PhotoRow[]>();
-  for (const photo of sql.otherPhotos.all({ me: userId }) as PhotoRow[]) {
+  type Photo = Pick<PhotoRow, 'id' | 'user_id' | 'status'>;
+  const photos = new Map<number, Photo[]>();
+  for (const photo of sql.otherPhotos.all({ me: userId }) as Photo[]) {
     const list = photos.get(photo.user_id);
     if (list) list.push(photo);
     else photos.set(photo.user_id, [photo]);
   }
   const records = [];
   for (const row of rows) {
-    const profile = profiles.get(row.other_id);
-    if (!profile) continue;
     records.push({
       id: row.id,
-      profile: publicProfile(profile, photos.get(row.other_id) ?? [], now),
+      profile: publicProfile(row, photos.get(row.other_id) ?? [], now),
       starter: row.starter,
       last_message:
         row.lm_id === null

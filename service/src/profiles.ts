@@ -158,7 +158,32 @@ export function canSeePhoto(db: Db, viewerId: number, photo: PhotoRow): boolean 
 }
 
 /** The public profile record; `approvedPhotos` may be passed in when the caller has them. */
-export function publicProfile(row: ProfileRow, photos: PhotoRow[], now: number) {
+/** The profile columns the public record is made of; lists select these and nothing more. */
+export const PUBLIC_PROFILE_COLUMNS = [
+  'user_id',
+  'first_name',
+  'birth_date',
+  'gender',
+  'nationality',
+  'city',
+  'country',
+  'goal',
+  'bio',
+  'about',
+  'looking_for',
+  'interests',
+  'languages',
+  'details',
+  'public_fields',
+] as const satisfies readonly (keyof ProfileRow)[];
+
+export type PublicProfileRow = Pick<ProfileRow, (typeof PUBLIC_PROFILE_COLUMNS)[number]>;
+
+export function publicProfile(
+  row: PublicProfileRow,
+  photos: Pick<PhotoRow, 'id' | 'status'>[],
+  now: number,
+) {
   const details = parseJson<Record<string, unknown>>(row.details, {});
   const shown = new Set(parseJson<string[]>(row.public_fields, []));
   const publicDetails: Record<string, string> = {};

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { PasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { openDatabase } from './db';
 import { matchRecords } from './matches';
 import { notificationRecords } from './notifications';
-import { DEMO_EMAIL, demoPassword, seedDemoAccount, seedDemoWorld } from './seed';
+import { DEMO_EMAIL, demoPassword, seedDemoAccount, seedDemoWorld, seedInChild } from './seed';
 import { ManualClock } from './test_helpers';
 import { discoveryPage } from './discovery';
 
@@ -113,4 +114,47 @@ describe('the demo world', () => {
     expect(again).toEqual({ demoId: world.demoId, secondDemoId: world.secondDemoId });
     expect(matchRecords(db, world.demoId, clock.now())).toHaveLength(inbox.length);
   });
+
+  test('made in a child process on the database file, the world is the same', async () => {
+    const clock = new ManualClock();
+    const passwords = new PasswordHasher(1024);
+    const here = openDatabase(':memory:');
+    const hereWorld = await seedDemoWorld(here, passwords, 'demo password!', clock, dir);
+
+    const file = path.join(dir, 'child.sqlite');
+    const there = openDatabase(file);
+    const tsx = pathToFileURL(require.resolve('tsx')).href;
+    const childWorld = await seedDemoWorld(
+      there,
+      passwords,
+      'demo password!',
+      clock,
+      dir,
+      seedInChild(file, dir, ['--import', tsx]),
+    );
+    // The child wrote through its own connection; this one reads what it committed. Photo ids
+    // are random, so only their number is compared.
+    const inbox = (db: typeof here, id: number) =>
+      matchRecords(db, id, clock.now()).map((m) => ({
+        ...m,
+        profile: { ...m.profile, photos: m.profile.photos.length },
+      }));
+    expect(inbox(there, childWorld.demoId)).toEqual(inbox(here, hereWorld.demoId));
+    expect(notificationRecords(there, childWorld.demoId)).toEqual(
+      notificationRecords(here, hereWorld.demoId),
+    );
+    there.close();
+    here.close();
+  }, 30_000);
+
+  test('a child that fails to seed fails the start', async () => {
+    const db = openDatabase(':memory:');
+    const seeder = seedInChild(path.join(dir, 'missing', 'db.sqlite'), dir, [
+      '--import',
+      pathToFileURL(require.resolve('tsx')).href,
+    ]);
+    await expect(
+      seedDemoWorld(db, new PasswordHasher(1024), 'demo password!', new ManualClock(), dir, seeder),
+    ).rejects.toThrow('Seeding the demo world failed (exit code 1).');
+  }, 30_000);
 });

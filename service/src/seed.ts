@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -84,6 +85,48 @@ export interface DemoWorld {
   seededMs?: number;
 }
 
+/** Makes the world around the two demo accounts; by default in this process. */
+export type WorldSeeder = (demoId: number, secondDemoId: number, now: number) => Promise<void>;
+
+/**
+ * Seeds in a short-lived child process on the database file, so the memory that drawing the
+ * portraits takes goes back to the system when it ends.
+ */
+export function seedInChild(
+  file: string,
+  dataDir: string,
+  execArgv: string[] = process.execArgv,
+): WorldSeeder {
+  return (demoId, secondDemoId, now) =>
+    new Promise((resolve, reject) => {
+      const child = fork(
+        path.join(__dirname, 'seed_child.ts'),
+        [file, dataDir, String(demoId), String(secondDemoId), String(now)],
+        { execArgv, stdio: ['ignore', 'inherit', 'pipe', 'ipc'] },
+      );
+      // Told only when the seeding fails, as the reason.
+      let errors = '';
+      child.stderr?.on(
+        'data',
+        (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)),
+      );
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        if (code === 0) return resolve();
+        const reason =
+          errors
+            .trim()
+            .split('\n')
+            .find((l) => /Error/.test(l)) ?? '';
+        reject(
+          new Error(
+            `Seeding the demo world failed (${signal ?? `exit code ${code}`}). ${reason}`.trim(),
+          ),
+        );
+      });
+    });
+}
+
 /** Both demo accounts and, once per data folder, the generated world around them. */
 export async function seedDemoWorld(
   db: Db,
@@ -91,11 +134,13 @@ export async function seedDemoWorld(
   password: string,
   clock: Clock,
   dataDir: string,
+  seeder?: WorldSeeder,
 ): Promise<DemoWorld> {
   const demoId = await seedDemoAccount(db, passwords, password, clock);
   const secondDemoId = await seedDemoAccount(db, passwords, password, clock, SECOND_DEMO_EMAIL);
   if (worldSeeded(db)) return { demoId, secondDemoId };
   const started = performance.now();
-  await seedWorld(db, dataDir, demoId, secondDemoId, clock);
+  if (seeder) await seeder(demoId, secondDemoId, clock.now());
+  else await seedWorld(db, dataDir, demoId, secondDemoId, clock);
   return { demoId, secondDemoId, seededMs: Math.round(performance.now() - started) };
 }

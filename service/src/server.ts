@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
@@ -24,7 +25,7 @@ import { privacyRoutes } from './routes/privacy';
 import { profileEditRoutes } from './routes/profile_edit';
 import { referenceRoutes } from './routes/reference';
 import { safetyRoutes } from './routes/safety';
-import { installWeb } from './routes/web';
+import { COMPRESSIBLE_TYPES, installWeb } from './routes/web';
 import { wsRoutes } from './routes/ws';
 import { createServices, type ServerDeps } from './services';
 import type { Settings } from './settings';
@@ -160,6 +161,10 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
     }
     return payload;
   });
+
+  // Before every route, so answers registered later are compressed too (negotiated: brotli or
+  // gzip, only when the client asks and the body is worth it).
+  app.register(fastifyCompress, { customTypes: COMPRESSIBLE_TYPES, encodings: ['br', 'gzip'] });
 
   app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import type { PasswordHasher } from './auth/passwords';
 import type { Clock } from './clock';
 import type { Db } from './db';
-import { DEMO_EMAIL, demoPassword, SECOND_DEMO_EMAIL, seedDemoWorld } from './seed';
+import {
+  DEMO_EMAIL,
+  demoPassword,
+  SECOND_DEMO_EMAIL,
+  seedDemoWorld,
+  type WorldSeeder,
+} from './seed';
 import { SEED_PEOPLE } from './seed_world';
 import type { Settings } from './settings';
 
@@ -51,10 +57,11 @@ export async function prepareDemo(
   db: Db,
   passwords: PasswordHasher,
   clock: Clock,
+  seeder?: WorldSeeder,
 ): Promise<DemoSignIn | undefined> {
   if (!settings.devMail) return undefined;
   const password = demoPassword(settings.dataDir, settings.demoPassword);
-  const world = await seedDemoWorld(db, passwords, password, clock, settings.dataDir);
+  const world = await seedDemoWorld(db, passwords, password, clock, settings.dataDir, seeder);
   return {
     email: DEMO_EMAIL,
     password,

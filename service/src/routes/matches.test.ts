@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { json, say, startConversation } from '../conversation_fixtures';
 import { createMatch } from '../matches';
 import { insertPhoto } from '../photos';
@@ -113,4 +114,138 @@ test('a pair matched twice has one match', async () => {
   expect(first.created).toBe(true);
   expect(again).toEqual({ match: first.match, created: false });
   expect(await matchesOf(a)).toHaveLength(1);
+});
+
+describe('the list reused between reloads is never stale', () => {
+  // Each change is made after the list was read once, so a kept answer would show the old one.
+  const changes: [
+    string,
+    (c: Awaited<ReturnType<typeof startConversation>>) => Promise<unknown>,
+    (r: MatchRecord[]) => unknown,
+  ][] = [
+    [
+      'a new message',
+      (c) => say(t, c, c.partner, 'fresh news'),
+      (r) => [r[0]?.last_message?.text, r[0]?.unread],
+    ],
+    [
+      'the history read',
+      async (c) => {
+        await say(t, c, c.partner, 'x');
+        await matchesOf(c.owner);
+        const m = t.db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number };
+        return json(t, c.owner, 'POST', `${c.url}/read`, { message_id: String(m.id) });
+      },
+      (r) => r[0]?.unread,
+    ],
+    [
+      'archived',
+      (c) => json(t, c.owner, 'PATCH', `${c.url}/state`, { archived: true }),
+      (r) => r[0]?.archived,
+    ],
+    [
+      'the other person renamed',
+      (c) =>
+        Promise.resolve(
+          t.db
+            .prepare("UPDATE profiles SET first_name = 'Renamed' WHERE user_id = ?")
+            .run(c.partner.id),
+        ),
+      (r) => r[0]?.profile.first_name,
+    ],
+    [
+      'a photo approved',
+      (c) =>
+        Promise.resolve(
+          insertPhoto(
+            t.db,
+            c.partner.id,
+            {
+              id: 'p9',
+              file: 'photos/p.jpg',
+              thumbnail_file: 'photos/p_t.jpg',
+              width: 1,
+              height: 1,
+            },
+            'approved',
+            0,
+          ),
+        ),
+      (r) => r[0]?.profile.photos.length,
+    ],
+    [
+      'the other account deleted',
+      (c) => Promise.resolve(t.db.prepare('DELETE FROM users WHERE id = ?').run(c.partner.id)),
+      (r) => r.length,
+    ],
+    [
+      'a new match',
+      async (c) => {
+        const other = await signUp(t);
+        return createMatch(t.db, c.owner.id, other.id, 'Hi', t.clock.now());
+      },
+      (r) => r.length,
+    ],
+  ];
+
+  test.each(changes)('%s shows at once', async (_name, change, seen) => {
+    const c = await startConversation(t);
+    await say(t, c, c.partner, 'first');
+    const before = seen(await matchesOf(c.owner));
+    await change(c);
+    expect(seen(await matchesOf(c.owner))).not.toEqual(before);
+  });
+
+  test('the age follows the calendar', async () => {
+    // A minute before midnight UTC, the eve of the other person's birthday.
+    t.clock.time = Date.UTC(2026, 5, 15, 23, 59);
+    const c = await startConversation(t);
+    t.db
+      .prepare("UPDATE profiles SET birth_date = '1990-06-16' WHERE user_id = ?")
+      .run(c.partner.id);
+    const [before] = await matchesOf(c.owner);
+    t.clock.advance(2 * 60 * 1000);
+    const [after] = await matchesOf(c.owner);
+    expect(
+      [before?.profile, after?.profile].map((p) => (p as { age?: number } | undefined)?.age),
+    ).toEqual([35, 36]);
+  });
+
+  test('marks of delivery and presence keep the kept answer', async () => {
+    const c = await startConversation(t);
+    await say(t, c, c.partner, 'first');
+    await matchesOf(c.owner);
+    const generation = () =>
+      (t.db.prepare('SELECT value FROM change_generation').get() as { value: number }).value;
+    const at = generation();
+    t.db.prepare('UPDATE messages SET delivered_at = 1, read_at = 1').run();
+    t.db.prepare('UPDATE profiles SET last_active_at = 5').run();
+    expect(generation()).toBe(at);
+  });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('asked with %p the list comes as %p and decodes the same', async (asked, sent) => {
+    const owner = await signUp(t);
+    for (let i = 0; i < 12; i++)
+      createMatch(t.db, owner.id, (await signUp(t)).id, 'Hi', t.clock.now());
+    const plain = await matchesOf(owner);
+    for (let round = 0; round < 2; round++) {
+      const reply = await t.request({
+        url: '/api/v1/matches',
+        headers: { ...owner.headers, 'accept-encoding': asked },
+      });
+      expect(reply.headers['content-encoding']).toBe(sent);
+      const body = reply.rawPayload;
+      const text =
+        sent === 'br'
+          ? zlib.brotliDecompressSync(body)
+          : sent === 'gzip'
+            ? zlib.gunzipSync(body)
+            : body;
+      expect(JSON.parse(text.toString('utf8'))).toEqual(plain);
+    }
+  });
 });

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { AnswerCache } from '../answer_cache';
 import { requireUser } from '../auth/request_auth';
 import { matchRecords } from '../matches';
 
 /** The person's matches, each also a conversation, newest activity first. */
 export async function matchRoutes(app: FastifyInstance) {
   const { db, clock } = app.services;
-  app.get('/matches', async (request) => {
+  // The app reloads this list on a timer and after live events; most reloads find it unchanged.
+  const answers = new AnswerCache(db);
+  app.get('/matches', async (request, reply) => {
     const { userId } = requireUser(request);
-    return matchRecords(db, userId, clock.now());
+    const now = clock.now();
+    return answers.send(request, reply, userId, now, () => matchRecords(db, userId, now));
   });
 }

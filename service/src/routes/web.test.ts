@@ -98,11 +98,19 @@ describe('serving the web build', () => {
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
-  test('service answers are not compressed by the web build', async () => {
-    const reply = await get(t, '/api/v1/countries', 'br, gzip');
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    [undefined, undefined],
+    ['identity', undefined],
+  ])('a service answer asked with %p comes as %p', async (asked, sent) => {
+    const plain = await get(t, '/api/v1/countries');
+    const reply = await get(t, '/api/v1/countries', asked);
     expect(reply.status).toBe(200);
-    expect(reply.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(reply.body.toString('utf8'))).toEqual(expect.any(Array));
+    expect(reply.headers['content-encoding']).toBe(sent);
+    expect(JSON.parse(decode(reply))).toEqual(JSON.parse(plain.body.toString('utf8')));
+    if (sent) expect(reply.body.length).toBeLessThan(plain.body.length / 2);
   });
 });
 

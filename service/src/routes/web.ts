@@ -18,9 +18,12 @@ export function cacheControlFor(file: string): string {
     : 'no-cache';
 }
 
-/** What is worth compressing on the fly when the build has no .br/.gz beside a file. */
-const COMPRESSIBLE_TYPES =
-  /^(text\/(javascript|css|plain)|application\/(javascript|manifest\+json)|image\/svg\+xml|font\/|application\/(x-)?font)/;
+/**
+ * What is worth compressing on the fly: the service's JSON answers, and the build's files that
+ * have no .br/.gz beside them. Pages and images are left as they are.
+ */
+export const COMPRESSIBLE_TYPES =
+  /^(application\/json|text\/(javascript|css|plain)|application\/(javascript|manifest\+json)|image\/svg\+xml|font\/|application\/(x-)?font)/;
 
 /** Paths the app's own routes never use: these answer 404 rather than the app. */
 function isServicePath(url: string): boolean {
@@ -49,9 +52,6 @@ export function installWeb(app: FastifyInstance): void {
   // Loaded only when there is a build to serve. Registered on the root instance, so sendFile is
   // there for the not-found handler too.
   if (hasBuild) {
-    // Only the build's own file types: API answers and pages are left as they are.
-    const fastifyCompress = require('@fastify/compress') as typeof import('@fastify/compress');
-    app.register(fastifyCompress, { customTypes: COMPRESSIBLE_TYPES });
     const fastifyStatic = require('@fastify/static') as typeof import('@fastify/static');
     const realRoot = fs.realpathSync(webDir);
     app.register(fastifyStatic, {
