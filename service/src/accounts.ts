@@ -60,6 +60,7 @@ function prepare(db: Db) {
     ),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
     markVerified: db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?'),
+    verified: db.prepare('SELECT email_verified FROM users WHERE id = ?').pluck(),
   };
 }
 
@@ -126,6 +127,11 @@ export function setPassword(db: Db, userId: number, passwordHash: string): void 
 
 export function markVerified(db: Db, userId: number): void {
   prepared(db).markVerified.run(userId);
+}
+
+/** Whether the account has confirmed its e-mail address. */
+export function isVerified(db: Db, userId: number): boolean {
+  return prepared(db).verified.get(userId) === 1;
 }
 
 /** The user record the app keeps for the signed-in time. */

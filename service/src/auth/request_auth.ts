@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { isVerified } from '../accounts';
 import { HttpError } from '../errors';
 
 /** Who sent a request: the user and the session their access token belongs to. */
@@ -9,6 +10,19 @@ export interface SignedIn {
 
 export const SIGN_IN_FIRST = 'Please sign in to continue.';
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+export const CONFIRM_FIRST = 'Confirm your e-mail address first.';
+
+/**
+ * What an account whose address is not yet confirmed may do: see itself, sign out, and take its
+ * data out or delete it. Refresh, resending the confirmation and the reference lists need no
+ * sign-in at all.
+ */
+const OPEN_BEFORE_CONFIRMING = new Set([
+  '/api/v1/auth/me',
+  '/api/v1/auth/logout',
+  '/api/v1/privacy/export',
+  '/api/v1/privacy/delete',
+]);
 
 /** The token of an "Authorization: Bearer <token>" header, if the request has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -24,7 +38,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function requireUser(request: FastifyRequest): SignedIn {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, SIGN_IN_FIRST);
-  const signedIn = request.server.services.tokens.authenticate(token);
+  const { tokens, db } = request.server.services;
+  const signedIn = tokens.authenticate(token);
   if (!signedIn) throw new HttpError(401, SESSION_EXPIRED);
+  if (
+    !OPEN_BEFORE_CONFIRMING.has(request.routeOptions.url ?? '') &&
+    !isVerified(db, signedIn.userId)
+  ) {
+    throw new HttpError(403, CONFIRM_FIRST);
+  }
   return signedIn;
 }
