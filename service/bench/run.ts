@@ -35,7 +35,7 @@ async function main() {
       benchController: (print: (line: string) => void) => Promise<void>;
     };
     await controller.benchController((line) => console.log(line));
-    const inbox = require('../../src/core/inbox_controller.bench') as {
+    const inbox = require('../../src/screens/connection_rows.bench') as {
       benchInboxRebuild: (print: (line: string) => void) => Promise<void>;
     };
     await inbox.benchInboxRebuild((line) => console.log(line));

@@ -1,5 +1,4 @@
-import type { HttpResponse } from '../platform/http/types';
-import type { Api } from './api';
+import type { HttpClient, HttpResponse } from '../platform/http/types';
 import {
   API_PREFIX,
   ApiException,
@@ -18,6 +17,19 @@ import { Strings } from './strings';
 // Photos up and down: the multipart uploads and the authorised byte download. `Api` offers them
 // under its own names; the refresh on 401 and the error mapping are the JSON request's own.
 
+/** What a transfer needs of the service client (`Api`), named here so the two stay apart. */
+export interface TransferClient {
+  readonly client: HttpClient;
+  readonly accessToken: string | undefined;
+  authHeaders(): Record<string, string>;
+  urlFor(path: string): string;
+  mayRefresh(response: HttpResponse, retry: boolean): boolean;
+  withRefresh<T>(
+    retry: boolean,
+    exchange: (mayRefresh: boolean) => Promise<T | NeedsRefresh>,
+  ): Promise<T>;
+}
+
 const DOWNLOAD_PREFIX = `${API_PREFIX}/conversations/`;
 
 const UPLOAD_HEAD_MS = 60_000;
@@ -30,7 +42,11 @@ interface Sent {
 }
 
 /** Multipart POST of one photo to "/media/photos". */
-export async function uploadProfilePhoto(api: Api, path: string, retry: boolean): Promise<void> {
+export async function uploadProfilePhoto(
+  api: TransferClient,
+  path: string,
+  retry: boolean,
+): Promise<void> {
   try {
     const { response, controller } = await api.withRefresh(retry, (mayRefresh) =>
       sendUpload(api, '/media/photos', {}, path, mayRefresh),
@@ -53,7 +69,7 @@ export async function uploadProfilePhoto(api: Api, path: string, retry: boolean)
 
 /** Multipart POST of one chat photo; resolves with the created attachment record. */
 export async function uploadChatPhoto(
-  api: Api,
+  api: TransferClient,
   conversationId: string,
   clientId: string,
   path: string,
@@ -86,7 +102,7 @@ export async function uploadChatPhoto(
 
 /** Only the bearer goes along: the transport sets the multipart content type itself. */
 async function sendUpload(
-  api: Api,
+  api: TransferClient,
   path: string,
   fields: Record<string, string>,
   filePath: string,
@@ -136,7 +152,11 @@ export function downloadPath(path: string): string | undefined {
  * Authorised GET of raw bytes; `path` carries the "/api/v1" prefix and must lie
  * under "/api/v1/conversations/".
  */
-export async function downloadBytes(api: Api, path: string, retry: boolean): Promise<Uint8Array> {
+export async function downloadBytes(
+  api: TransferClient,
+  path: string,
+  retry: boolean,
+): Promise<Uint8Array> {
   const safe = downloadPath(path);
   if (safe === undefined) throw new ApiException(Strings.t('chatPhotoUnavailable'), 422);
   try {
@@ -147,7 +167,7 @@ export async function downloadBytes(api: Api, path: string, retry: boolean): Pro
 }
 
 async function fetchBytes(
-  api: Api,
+  api: TransferClient,
   path: string,
   retry: boolean,
 ): Promise<Uint8Array | NeedsRefresh> {

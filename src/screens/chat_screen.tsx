@@ -16,7 +16,13 @@ import { ConversationController, type ConversationRealtime } from '../core/conve
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
-import { appRouteObserver, popPage, pushPage, type RootParamList } from '../core/routes';
+import {
+  appRouteObserver,
+  popPage,
+  pushPage,
+  type ChatPageParams,
+  type RootParamList,
+} from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { clipboard } from '../platform/clipboard';
@@ -384,9 +390,6 @@ export function ChatScreen({
 
 // ---------------------------------------------------------------------------------------------
 // The page
-
-/** What a conversation page is pushed with. */
-export type ChatPageParams = Omit<ChatScreenProps, 'onClose'>;
 
 /** Opens a conversation as a page of the root stack. */
 export function openChat(props: ChatPageParams): Promise<unknown> {

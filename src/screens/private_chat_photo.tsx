@@ -333,9 +333,6 @@ export function PhotoDetail({
   );
 }
 
-/** What a photo page is pushed with. */
-export type PhotoDetailParams = { api: Api; attachment: JsonMap };
-
 /** The stack page that shows `PhotoDetail`. */
 export function PhotoDetailPage({
   route,

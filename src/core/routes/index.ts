@@ -9,9 +9,11 @@ export {
   pageOptions,
   popPage,
   pushPage,
+  type ChatPageParams,
   type PageName,
   type PageParamList,
   type PageRouteParams,
+  type PhotoDetailParams,
   type RootParamList,
 } from './pages';
 export {

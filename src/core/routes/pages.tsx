@@ -5,9 +5,30 @@ import {
 } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
-import type { ChatPageParams } from '../../screens/chat_screen';
-import type { PhotoDetailParams } from '../../screens/private_chat_photo';
+import type { Api, JsonMap } from '../api';
+import type { ConversationRealtime } from '../conversation_controller';
+import type { DevicePhotoCapture, PhotoFile } from '../photo_capture';
 import { appRouteObserver } from './observer';
+
+/** What a conversation page is pushed with. */
+export interface ChatPageParams {
+  api: Api;
+  /** The signed-in user record; only its "id" is read. */
+  user: JsonMap;
+  /** The match record of the conversation. */
+  match: JsonMap;
+  realtime: ConversationRealtime;
+  /** A photo handed over by the recovery of an interrupted pick. */
+  initialPhoto?: PhotoFile;
+  /** The device camera and gallery; tests hand in one over a fake picker. */
+  capture?: DevicePhotoCapture;
+}
+
+/** What a full-size photo page is pushed with. */
+export interface PhotoDetailParams {
+  api: Api;
+  attachment: JsonMap;
+}
 
 /** Every page `pushPage` can open, by route name, with the params it is pushed with. */
 export interface PageParamList {

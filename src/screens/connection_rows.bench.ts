@@ -5,8 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { answer, makeTestApi } from '../../test/fakes';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
-import { connectionRows, connectionSubtitle } from '../screens/connection_rows';
-import { InboxController } from './inbox_controller';
+import { connectionRows, connectionSubtitle } from './connection_rows';
+import { InboxController } from '../core/inbox_controller';
 
 const RUNS = 100;
 

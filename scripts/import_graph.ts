@@ -1,0 +1,91 @@
+import * as path from 'node:path';
+import ts from 'typescript';
+
+// The project's own import graph, read with the compiler's module resolution so that path
+// suffixes (".web", ".native") resolve as each build resolves them.
+
+export type ImportGraph = Map<string, Set<string>>;
+
+/** Every file of the project a tsconfig describes, with the project files each one imports. */
+export function importGraph(configPath: string): ImportGraph {
+  const config = ts.getParsedCommandLineOfConfigFile(configPath, undefined, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    },
+  });
+  if (!config) throw new Error(`Cannot read ${configPath}`);
+  const host = ts.createCompilerHost(config.options);
+  const graph: ImportGraph = new Map();
+  const pending = [...config.fileNames];
+  while (pending.length > 0) {
+    const file = path.resolve(pending.pop()!);
+    if (graph.has(file)) continue;
+    const edges = new Set<string>();
+    graph.set(file, edges);
+    for (const spec of importedSpecifiers(ts.sys.readFile(file) ?? '')) {
+      const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+      if (!resolved || resolved.isExternalLibraryImport) continue;
+      const target = path.resolve(resolved.resolvedFileName);
+      if (target.includes(`${path.sep}node_modules${path.sep}`)) continue;
+      edges.add(target);
+      pending.push(target);
+    }
+  }
+  return graph;
+}
+
+/** Module names a source imports: static, type-only, re-exports, `import()` and `require`. */
+export function importedSpecifiers(source: string): string[] {
+  return ts.preProcessFile(source, true, true).importedFiles.map((f) => f.fileName);
+}
+
+/** The import circles: each a list of files that reach one another, in a stable order. */
+export function importCycles(graph: ImportGraph): string[][] {
+  // Tarjan's strongly connected components.
+  let index = 0;
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+
+  const visit = (node: string) => {
+    order.set(node, index);
+    low.set(node, index);
+    index++;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!order.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, order.get(next)!));
+      }
+    }
+    if (low.get(node) !== order.get(node)) return;
+    const component: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1 || graph.get(node)?.has(node)) cycles.push(component.sort());
+  };
+
+  for (const node of [...graph.keys()].sort()) if (!order.has(node)) visit(node);
+  return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
+/** Imports from a file under `from` of a file under `to`, as "importer -> imported". */
+export function importsAcross(graph: ImportGraph, from: string, to: string): string[] {
+  const inside = (file: string, dir: string) => file.startsWith(path.resolve(dir) + path.sep);
+  const found: string[] = [];
+  for (const [file, edges] of graph) {
+    if (!inside(file, from)) continue;
+    for (const target of edges) if (inside(target, to)) found.push(`${file} -> ${target}`);
+  }
+  return found.sort();
+}
