@@ -264,6 +264,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX attachments_client ON attachments(uploader_id, client_id)
     WHERE client_id IS NOT NULL;
   `,
+  `
+  -- Whom discovery has shown to whom (discovery.ts): a person may report or block anyone they
+  -- were shown, not only their matches (safety.ts).
+  CREATE TABLE discovery_shown (
+    viewer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    shown_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    shown_at INTEGER NOT NULL,
+    PRIMARY KEY (viewer_id, shown_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX discovery_shown_shown ON discovery_shown(shown_id);
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

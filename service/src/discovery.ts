@@ -122,6 +122,11 @@ function prepare(db: Db) {
     matchBetween: db.prepare(
       'SELECT id, ended_at FROM matches WHERE user_a = MIN(?, ?) AND user_b = MAX(?, ?)',
     ),
+    markShown: db.prepare(
+      `INSERT INTO discovery_shown (viewer_id, shown_id, shown_at)
+       SELECT ?, value, ? FROM json_each(?) WHERE true
+       ON CONFLICT DO NOTHING`,
+    ),
   };
 }
 
@@ -219,7 +224,9 @@ export function discoveryPage(
     if (rows.length > PAGE_SIZE) break;
   }
   const shown = rows.slice(0, PAGE_SIZE);
-  const photos = sql.photos.all(JSON.stringify(shown.map((r) => r.user_id))) as PhotoRow[];
+  const shownIds = JSON.stringify(shown.map((r) => r.user_id));
+  const photos = sql.photos.all(shownIds) as PhotoRow[];
+  if (shown.length > 0) sql.markShown.run(viewerId, now, shownIds);
   const items = shown.map((row) => {
     const reasons = reasonsFor(viewer, row, now);
     return {

@@ -4,8 +4,10 @@ import { HttpError } from './errors';
 import { findMatch, type MatchRow } from './matches';
 
 /**
- * Owner of reports and blocks. Reporting, blocking and unmatching are open only to the two
- * people of a match; for anyone else the person, match or message does not exist (404).
+ * Owner of reports and blocks. A person may report or block someone they know of here: their
+ * match (live or ended), someone who liked them, or someone discovery showed them. Unmatching is
+ * only for the two people of a live match. For anyone else the person, match or message does not
+ * exist (404).
  */
 
 export { REPORT_DESCRIPTION_MAX as DESCRIPTION_MAX, REPORT_REASONS, type ReportReason };
@@ -34,6 +36,11 @@ function prepare(db: Db) {
       'SELECT * FROM matches WHERE user_a = ? AND user_b = ? ORDER BY id DESC LIMIT 1',
     ),
     messageIn: db.prepare('SELECT id FROM messages WHERE id = ? AND match_id = ?'),
+    known: db.prepare(
+      `SELECT EXISTS (SELECT 1 FROM likes WHERE user_id = :other AND liked_id = :me)
+           OR EXISTS (SELECT 1 FROM discovery_shown WHERE viewer_id = :me AND shown_id = :other)
+           AS known`,
+    ),
     insertReport: db.prepare(
       `INSERT INTO reports (reporter_id, reported_id, match_id, message_id, reason, description, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -67,6 +74,19 @@ function matchWith(db: Db, userId: number, otherId: number): MatchRow | undefine
   return prepared(db).matchBetween.get(a, b) as MatchRow | undefined;
 }
 
+/**
+ * The match with the other person, if any, when the user may report or block them; a person
+ * the user has never come across is not found.
+ */
+function knownPerson(db: Db, userId: number, otherId: number): { match?: MatchRow } {
+  if (otherId === userId) throw new HttpError(404, NO_SUCH_PERSON);
+  const match = matchWith(db, userId, otherId);
+  if (match) return { match };
+  const { known } = prepared(db).known.get({ me: userId, other: otherId }) as { known: number };
+  if (!known) throw new HttpError(404, NO_SUCH_PERSON);
+  return {};
+}
+
 export interface ReportInput {
   reported: number;
   reason: ReportReason;
@@ -74,19 +94,18 @@ export interface ReportInput {
   messageId?: number;
 }
 
-/** Stores a report about someone the reporter is or was matched with. */
+/** Stores a report about someone the reporter knows of; evidence comes from their conversation. */
 export function fileReport(db: Db, reporterId: number, input: ReportInput, now: number): ReportRow {
   const sql = prepared(db);
-  const match = matchWith(db, reporterId, input.reported);
-  if (!match) throw new HttpError(404, NO_SUCH_PERSON);
-  if (input.messageId !== undefined && !sql.messageIn.get(input.messageId, match.id)) {
+  const { match } = knownPerson(db, reporterId, input.reported);
+  if (input.messageId !== undefined && !(match && sql.messageIn.get(input.messageId, match.id))) {
     throw new HttpError(404, NO_SUCH_MESSAGE);
   }
   const messageId = input.messageId ?? null;
   const { lastInsertRowid } = sql.insertReport.run(
     reporterId,
     input.reported,
-    match.id,
+    match?.id ?? null,
     messageId,
     input.reason,
     input.description,
@@ -96,7 +115,7 @@ export function fileReport(db: Db, reporterId: number, input: ReportInput, now: 
     id: Number(lastInsertRowid),
     reporter_id: reporterId,
     reported_id: input.reported,
-    match_id: match.id,
+    match_id: match?.id ?? null,
     message_id: messageId,
     reason: input.reason,
     description: input.description,
@@ -110,8 +129,8 @@ export function recentReports(db: Db, limit = 200): ReportRow[] {
 }
 
 /**
- * Blocks a person the user is or was matched with, and ends their match; answers the match
- * that ended now (so both can be told), or undefined when it had already ended.
+ * Blocks a person the user knows of, and ends their match if there is one; answers the match
+ * that ended now (so both can be told), or undefined when there was none live.
  */
 export function block(
   db: Db,
@@ -120,11 +139,10 @@ export function block(
   now: number,
 ): MatchRow | undefined {
   const sql = prepared(db);
-  const match = matchWith(db, userId, blockedId);
-  if (!match) throw new HttpError(404, NO_SUCH_PERSON);
+  const { match } = knownPerson(db, userId, blockedId);
   return db.transaction(() => {
     sql.insertBlock.run(userId, blockedId, now);
-    return sql.endMatch.run(now, match.id).changes > 0 ? match : undefined;
+    return match && sql.endMatch.run(now, match.id).changes > 0 ? match : undefined;
   })();
 }
 

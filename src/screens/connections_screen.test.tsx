@@ -138,8 +138,11 @@ describe('the screen', () => {
     await setup({ matches: answer.json(200, inboxList), showMessages: false });
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       'Ama',
+      'moreOptions, Ama',
       'Kofi',
+      'moreOptions, Kofi',
       'Esi',
+      'moreOptions, Esi',
     ]);
     expect(screen.queryByRole('radio')).toBeNull();
     expect(screen.getByText('starter Kofi')).toBeOnTheScreen();
@@ -168,5 +171,48 @@ describe('the screen', () => {
     await act(() => s.inbox.load());
     expect(screen.getByRole('alert')).toHaveTextContent('Down again');
     expect(screen.getByText('starter Record without extras')).toBeOnTheScreen();
+  });
+
+  describe("a row's options", () => {
+    const press = (target: Parameters<typeof fireEvent.press>[0]) =>
+      act(async () => {
+        fireEvent.press(target);
+        await Promise.resolve();
+      });
+    afterEach(() => act(() => modalStore.snackBars.forEach((b) => modalStore.dismissSnack(b.id))));
+    const choose = async (name: string, action: string) => {
+      await press(screen.getByRole('button', { name: `moreOptions, ${name}` }));
+      await press(await screen.findByRole('menuitem', { name: action }));
+    };
+
+    test('a confirmed block sends it and reloads the list; a refusal keeps the row', async () => {
+      const s = await setup({ matches: answer.json(200, inboxList) });
+      s.service.once('POST', '/blocks/Esi', answer.detail(503, 'Not now'));
+      await choose('Esi', 'block');
+      await press(await screen.findByRole('button', { name: 'confirm' }));
+      expect(await screen.findByText('Not now')).toBeOnTheScreen();
+      expect(s.loads()).toBe(1);
+
+      s.service.on('POST', '/blocks/Esi', answer.empty(204));
+      s.service.on('GET', '/matches', answer.json(200, inboxList.slice(0, 2)));
+      await choose('Esi', 'block');
+      await press(await screen.findByRole('button', { name: 'confirm' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Esi' })).toBeNull());
+      expect(s.loads()).toBe(2);
+      expect(s.service.requestsTo('POST', '/blocks/Esi')).toHaveLength(2);
+    });
+
+    test('a report names the person and keeps the row', async () => {
+      const s = await setup({ matches: answer.json(200, inboxList) });
+      s.service.on('POST', '/reports', answer.json(201, { id: '4' }));
+      await choose('Ama', 'report');
+      await press(await screen.findByRole('button', { name: 'submitReport' }));
+      expect(await screen.findByText('reportReceived')).toBeOnTheScreen();
+      expect(s.service.requestsTo('POST', '/reports').map((r) => r.json)).toEqual([
+        { reported: 'Ama', reason: 'other', description: '' },
+      ]);
+      expect(s.loads()).toBe(1);
+      expect(screen.getByRole('button', { name: 'Ama' })).toBeOnTheScreen();
+    });
   });
 });

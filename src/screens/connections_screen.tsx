@@ -6,8 +6,9 @@ import {
   RefreshControl,
   StyleSheet,
   View,
+  type GestureResponderEvent,
 } from 'react-native';
-import { Badge, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { Badge, Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
@@ -27,6 +28,7 @@ import {
   profileOf,
   textOf,
 } from './connection_rows';
+import { pointOf, SafetyActions, showPersonMenu, type PersonAction } from './safety_actions';
 
 export { connectionRows, connectionSubtitle } from './connection_rows';
 
@@ -136,6 +138,20 @@ export function ConnectionsScreen({
     [api, inbox, alive],
   );
 
+  const safety = useCallback(
+    async (match: JsonMap, action: PersonAction) => {
+      try {
+        if (!(await SafetyActions.run({ alive }, api, match, action))) return;
+      } catch (error) {
+        if (alive()) showSnackBar(errorText(error));
+        return;
+      }
+      if (alive()) showSnackBar(t('personBlocked'));
+      await inbox.load();
+    },
+    [api, inbox, alive],
+  );
+
   if (inbox.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={t('loading')}>
@@ -195,6 +211,7 @@ export function ConnectionsScreen({
           archiveView={archiveView}
           onOpen={open}
           onRestore={restore}
+          onSafety={safety}
           badgeColor={theme.colors.primary}
         />
       )}
@@ -209,6 +226,7 @@ function ConnectionRow({
   archiveView,
   onOpen,
   onRestore,
+  onSafety,
   badgeColor,
 }: {
   api: Api;
@@ -217,9 +235,14 @@ function ConnectionRow({
   archiveView: boolean;
   onOpen: (match: JsonMap) => Promise<void>;
   onRestore: (match: JsonMap) => Promise<void>;
+  onSafety: (match: JsonMap, action: PersonAction) => Promise<void>;
   badgeColor: string;
 }) {
   const theme = useTheme();
+  const openOptions = async (event?: GestureResponderEvent) => {
+    const action = await showPersonMenu(pointOf(event));
+    if (action !== undefined) await onSafety(match, action);
+  };
   const name = textOf(profileOf(match).first_name);
   const subtitle = connectionSubtitle(match, showMessages);
   const unread = unreadOf(match);
@@ -273,6 +296,13 @@ function ConnectionRow({
             accessibilityLabel={t('restoreChat')}
           />
         )}
+        <Tooltip title={t('moreOptions')}>
+          <IconButton
+            icon="dots-vertical"
+            onPress={(event) => void openOptions(event)}
+            accessibilityLabel={`${t('moreOptions')}, ${name}`}
+          />
+        </Tooltip>
       </View>
     </Card>
   );

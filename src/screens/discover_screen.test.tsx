@@ -230,3 +230,69 @@ describe('DiscoverScreen swipes', () => {
     expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
   });
 });
+
+describe('DiscoverScreen safety', () => {
+  // Each press opens the next dialog once a promise settles: let that happen inside act.
+  const press = (target: Parameters<typeof fireEvent.press>[0]) =>
+    act(async () => {
+      fireEvent.press(target);
+      await Promise.resolve();
+    });
+
+  /** Opens report or block for Amina from her sheet or from her card's options. */
+  const ways: [string, (action: string) => Promise<void>][] = [
+    [
+      'the profile sheet',
+      async (action) => {
+        await press((await screen.findAllByRole('button', { name: 'viewProfile' }))[0]!);
+        await press(await screen.findByRole('button', { name: action }));
+      },
+    ],
+    [
+      "the card's options",
+      async (action) => {
+        await press(await screen.findByRole('button', { name: 'moreOptions, Amina' }));
+        await press(await screen.findByRole('menuitem', { name: action }));
+      },
+    ],
+  ];
+
+  test.each(ways)('a confirmed block from %s takes the person away', async (_, choose) => {
+    const { service } = setup();
+    service.once('POST', '/blocks/1', answer.detail(503, 'Try again soon'));
+    await choose('block');
+    await press(await screen.findByRole('button', { name: 'confirm' }));
+    expect(await screen.findByText('Try again soon')).toBeOnTheScreen();
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
+    act(() => modalStore.snackBars.forEach((s) => modalStore.dismissSnack(s.id)));
+
+    service.on('POST', '/blocks/1', answer.empty(204));
+    await choose('block');
+    await press(await screen.findByRole('button', { name: 'confirm' }));
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(await screen.findByText('personBlocked')).toBeOnTheScreen();
+    expect(screen.getByText('Brian, 30')).toBeOnTheScreen();
+    expect(service.requestsTo('POST', '/blocks/1')).toHaveLength(2);
+  });
+
+  test.each(ways)('a report from %s names the person and keeps the card', async (_, choose) => {
+    const { service } = setup();
+    service.on('POST', '/reports', answer.json(201, { id: '9' }));
+    await choose('report');
+    await press(await screen.findByRole('button', { name: 'submitReport' }));
+    expect(await screen.findByText('reportReceived')).toBeOnTheScreen();
+    expect(service.requestsTo('POST', '/reports').map((r) => r.json)).toEqual([
+      { reported: 1, reason: 'other', description: '' },
+    ]);
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
+  });
+
+  test('a block that is not confirmed sends nothing', async () => {
+    const { service } = setup();
+    await ways[1]![1]('block');
+    await press(await screen.findByRole('button', { name: 'cancel' }));
+    await waitForGone(() => screen.queryByText('blockExplanation'));
+    expect(service.requestsTo('POST', /\/blocks\//)).toHaveLength(0);
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
+  });
+});

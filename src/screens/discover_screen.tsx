@@ -26,6 +26,7 @@ import { palette, serifFamily } from '../core/theme';
 import { Notice } from '../core/widgets';
 import { openPreferences } from './preferences_screen';
 import { ProfileCard, textOf } from './profile_card';
+import { actOnPerson, type PersonAction } from './safety_actions';
 
 export type Decision = 'like' | 'pass';
 
@@ -86,12 +87,14 @@ function SwipeCard({
   onButton,
   onSwipe,
   onGone,
+  onSafety,
   gestureId,
 }: {
   api: Api;
   profile: JsonMap;
   likeDisabled: boolean;
   onButton: (decision: Decision) => void;
+  onSafety: (action: PersonAction) => void;
   onSwipe: (decision: Decision) => Promise<boolean>;
   onGone: () => void;
   gestureId: string;
@@ -182,6 +185,7 @@ function SwipeCard({
             profile={profile}
             accessibilityActions={actions}
             onAccessibilityAction={onAction}
+            onSafety={onSafety}
             actions={
               <View style={styles.actions}>
                 <Button
@@ -312,6 +316,24 @@ export function DiscoverScreen({ api }: { api: Api }) {
     [once, decide, alive, remove],
   );
 
+  const onSafety = useCallback(
+    async (profile: JsonMap, action: PersonAction) => {
+      const blocked = await once(profile, async () => {
+        try {
+          return await actOnPerson({ alive }, api, profile, action);
+        } catch (error) {
+          if (alive()) showSnackBar(errorText(error));
+          return false;
+        }
+      });
+      if (blocked && alive()) {
+        remove(profile.id);
+        showSnackBar(t('personBlocked'));
+      }
+    },
+    [once, alive, api, remove],
+  );
+
   const onPreferences = async () => {
     await openPreferences(api);
     if (alive()) await load();
@@ -391,6 +413,7 @@ export function DiscoverScreen({ api }: { api: Api }) {
           likeDisabled={likeDisabled}
           gestureId={`card-${keys[index] ?? index}`}
           onButton={(decision) => void onButton(item, decision)}
+          onSafety={(action) => void onSafety(item, action)}
           onSwipe={(decision) => once(item, () => decide(item, decision))}
           onGone={() => remove(item.id)}
         />

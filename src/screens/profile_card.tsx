@@ -7,8 +7,9 @@ import {
   View,
   type AccessibilityActionEvent,
   type AccessibilityActionInfo,
+  type GestureResponderEvent,
 } from 'react-native';
-import { Button, Icon, List, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
@@ -16,6 +17,7 @@ import { serviceBaseUrl } from '../core/config';
 import { showBottomSheet } from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
+import { pointOf, showPersonMenu, type PersonAction } from './safety_actions';
 
 /** A member's text form; missing and null count as empty text. */
 export function textOf(value: unknown): string {
@@ -119,8 +121,19 @@ function InterestChips({ interests }: { interests: unknown }) {
   );
 }
 
-/** The longer texts, languages and public details of one person. */
-export function ProfileSheet({ profile, close }: { profile: JsonMap; close: () => void }) {
+/**
+ * The longer texts, languages and public details of one person; with `safety`, also report and
+ * block, which close the sheet with the action chosen.
+ */
+export function ProfileSheet({
+  profile,
+  close,
+  safety = false,
+}: {
+  profile: JsonMap;
+  close: (action?: PersonAction) => void;
+  safety?: boolean;
+}) {
   const details = profile.details;
   const entries =
     details !== null && typeof details === 'object' && !Array.isArray(details)
@@ -152,17 +165,59 @@ export function ProfileSheet({ profile, close }: { profile: JsonMap; close: () =
       <Text variant="bodySmall" style={styles.gap12}>
         {t('compatibilityNote')}
       </Text>
-      <Button mode="text" onPress={close} accessibilityLabel={t('done')} style={styles.done}>
-        {t('done')}
-      </Button>
+      <View style={styles.sheetActions}>
+        <Button
+          mode="text"
+          onPress={() => close()}
+          accessibilityLabel={t('done')}
+          style={styles.done}
+        >
+          {t('done')}
+        </Button>
+        {safety &&
+          (['report', 'block'] as const).map((action) => (
+            <Button
+              key={action}
+              mode="text"
+              icon={action === 'report' ? 'flag-outline' : 'cancel'}
+              onPress={() => close(action)}
+              accessibilityLabel={t(action)}
+              style={styles.done}
+            >
+              {t(action)}
+            </Button>
+          ))}
+      </View>
     </ScrollView>
   );
 }
 
-export function showProfileSheet(profile: JsonMap): Promise<void> {
-  return showBottomSheet<void>((close) => <ProfileSheet profile={profile} close={close} />, {
-    heightFraction: 0.9,
-  }).then(() => undefined);
+/** Shows the profile sheet; answers the safety action chosen in it, if it offers them. */
+export function showProfileSheet(
+  profile: JsonMap,
+  options: { safety?: boolean } = {},
+): Promise<PersonAction | undefined> {
+  return showBottomSheet<PersonAction>(
+    (close) => <ProfileSheet profile={profile} close={close} safety={options.safety} />,
+    { heightFraction: 0.9 },
+  );
+}
+
+/** The card's own options button: a menu with report and block. */
+function CardOptions({ name, onChoose }: { name: string; onChoose: (a: PersonAction) => void }) {
+  const open = async (event?: GestureResponderEvent) => {
+    const action = await showPersonMenu(pointOf(event));
+    if (action !== undefined) onChoose(action);
+  };
+  return (
+    <Tooltip title={t('moreOptions')}>
+      <IconButton
+        icon="dots-vertical"
+        onPress={(event) => void open(event)}
+        accessibilityLabel={`${t('moreOptions')}, ${name}`}
+      />
+    </Tooltip>
+  );
 }
 
 /**
@@ -176,10 +231,13 @@ export function ProfileCard({
   actions,
   accessibilityActions,
   onAccessibilityAction,
+  onSafety,
 }: {
   api: Api;
   profile: JsonMap;
   actions?: ReactNode;
+  /** Offers report and block on the card and its sheet, and is told the one chosen. */
+  onSafety?: (action: PersonAction) => void;
   accessibilityActions?: readonly AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
 }) {
@@ -189,6 +247,10 @@ export function ProfileCard({
   const reasons = reasonsLine(profile);
   const origin = originLine(profile);
   const goal = goalLine(profile);
+  const viewProfile = async () => {
+    const action = await showProfileSheet(profile, { safety: onSafety !== undefined });
+    if (action !== undefined) onSafety?.(action);
+  };
   return (
     <View style={styles.card}>
       <View
@@ -227,14 +289,17 @@ export function ProfileCard({
         </View>
       </View>
       <View style={styles.footer}>
-        <Button
-          mode="text"
-          onPress={() => void showProfileSheet(profile)}
-          accessibilityLabel={t('viewProfile')}
-          style={styles.viewProfile}
-        >
-          {t('viewProfile')}
-        </Button>
+        <View style={styles.footerRow}>
+          <Button
+            mode="text"
+            onPress={() => void viewProfile()}
+            accessibilityLabel={t('viewProfile')}
+            style={styles.viewProfile}
+          >
+            {t('viewProfile')}
+          </Button>
+          {onSafety && <CardOptions name={textOf(profile.first_name)} onChoose={onSafety} />}
+        </View>
         {actions}
       </View>
     </View>
@@ -258,6 +323,7 @@ const styles = StyleSheet.create({
   },
   content: { paddingHorizontal: 20, paddingTop: 20, alignItems: 'flex-start' },
   footer: { paddingHorizontal: 20, paddingBottom: 20, alignItems: 'stretch' },
+  footerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   viewProfile: { alignSelf: 'flex-start', marginVertical: 8 },
   gap6: { marginTop: 6 },
   gap10: { marginTop: 10 },
@@ -269,4 +335,5 @@ const styles = StyleSheet.create({
   sheet: { padding: 28, alignItems: 'stretch' },
   detail: { paddingHorizontal: 0 },
   done: { alignSelf: 'flex-start', marginTop: 12 },
+  sheetActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

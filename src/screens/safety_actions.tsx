@@ -14,6 +14,8 @@ import { idOf, mapOf } from './message_fields';
 export const reportReasons = REPORT_REASONS;
 export type { ReportReason };
 export type SafetyAction = 'report' | 'block' | 'unmatch';
+/** What may be done about someone seen outside a conversation (Discover, a match row). */
+export type PersonAction = 'report' | 'block';
 
 /** What the actions need of the view that started them. */
 export interface SafetyContext {
@@ -46,9 +48,8 @@ function ReportDialog({
   const [includeMessage, setIncludeMessage] = useState(true);
 
   const chooseReason = async (event?: GestureResponderEvent) => {
-    const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
     const value = await showMenu(
-      anchor,
+      pointOf(event),
       reportReasons.map((value) => ({ title: t(value), value })),
     );
     if (value !== undefined) setReason(value);
@@ -148,6 +149,35 @@ export const SafetyActions = {
     }
   },
 };
+
+/** Where a pressed control's menu opens (the keyboard's focus wins on the web). */
+export function pointOf(event?: GestureResponderEvent) {
+  return { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
+}
+
+/** The options menu of a person outside a chat: report or block. */
+export function showPersonMenu(anchor: {
+  x: number;
+  y: number;
+}): Promise<PersonAction | undefined> {
+  return showMenu<PersonAction>(anchor, [
+    { title: t('report'), value: 'report' },
+    { title: t('block'), value: 'block' },
+  ]);
+}
+
+/**
+ * Reports or blocks a person by their profile record, with the same dialogs as in a chat;
+ * answers whether they are now blocked and must leave the view.
+ */
+export function actOnPerson(
+  context: SafetyContext,
+  api: Api,
+  profile: JsonMap,
+  action: PersonAction,
+): Promise<boolean> {
+  return SafetyActions.run(context, api, { profile }, action);
+}
 
 const styles = StyleSheet.create({
   description: { marginTop: 16 },

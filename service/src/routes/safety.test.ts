@@ -4,6 +4,7 @@ import {
   detail,
   signUp,
   testServer,
+  withApprovedPhoto,
   type Reply,
   type TestServer,
   type TestUser,
@@ -109,7 +110,7 @@ describe('POST /reports', () => {
       /"description"/,
     ],
     [
-      'someone never matched',
+      'someone never met',
       ({ stranger }) => ({ reported: stranger, reason: 'spam' }),
       404,
       /person/,
@@ -185,7 +186,7 @@ describe('POST /blocks/{profile id}', () => {
   });
 
   test.each([
-    ['someone never matched', async () => String((await signUp(t)).id)],
+    ['someone never met', async () => String((await signUp(t)).id)],
     ['oneself', async () => String(ada.id)],
     ['no one', async () => '999999'],
   ])('%s cannot be blocked', async (_, target) => {
@@ -210,6 +211,95 @@ test.each([
       expect((await send(person, m, path, body)).statusCode).toBe(404);
     }
   }
+});
+
+function shownIds(page: Reply): string[] {
+  return page.json<{ items: { id: unknown }[] }>().items.map((p) => String(p.id));
+}
+
+describe('people met outside a match', () => {
+  /** Cara, who comes across Ada in the way named; Ada has no match with her. */
+  const meetings: [string, (cara: TestUser) => Promise<void>][] = [
+    [
+      'liked Ada',
+      async (cara) => {
+        expect((await send(cara, 'POST', `/likes/${ada.id}`)).statusCode).toBe(200);
+      },
+    ],
+    [
+      "was shown in Ada's Discover",
+      async (cara) => {
+        withApprovedPhoto(t, cara.id);
+        const page = await send(ada, 'GET', '/discovery');
+        expect(shownIds(page)).toContain(String(cara.id));
+      },
+    ],
+  ];
+
+  test.each(meetings)('someone who %s may be reported, without a match', async (_, meet) => {
+    const cara = await signUp(t);
+    await meet(cara);
+    const reply = await send(ada, 'POST', '/reports', { reported: cara.id, reason: 'scam' });
+    expect(reply.statusCode).toBe(201);
+    expect(reports()).toEqual([
+      expect.objectContaining({ reporter_id: ada.id, reported_id: cara.id, match_id: null }),
+    ]);
+    const evidence = message(matchId, ben.id);
+    const withMessage = await send(ada, 'POST', '/reports', {
+      reported: cara.id,
+      reason: 'scam',
+      message_id: evidence,
+    });
+    expect(withMessage.statusCode).toBe(404);
+    expect(detail(withMessage)).toMatch(/message/);
+  });
+
+  test.each(meetings)(
+    'someone who %s may be blocked, and then neither finds the other',
+    async (_, meet) => {
+      const cara = await signUp(t);
+      await meet(cara);
+      withApprovedPhoto(t, ada.id);
+      withApprovedPhoto(t, cara.id);
+      const sent = jest.spyOn(t.app.services.realtime, 'publish');
+      expect((await send(ada, 'POST', `/blocks/${cara.id}`)).statusCode).toBe(204);
+      // Ada's own match with Ben is untouched, and no live event tells Cara of the block.
+      expect(findMatch(t.db, matchId)?.ended_at).toBeNull();
+      expect(sent).not.toHaveBeenCalled();
+      for (const [viewer, other] of [
+        [ada, cara],
+        [cara, ada],
+      ] as const) {
+        const page = discoveryPage(t.db, viewer.id, t.clock.now(), 100, undefined);
+        expect(page.items.map((p) => String(p.id))).not.toContain(String(other.id));
+        expect((await send(viewer, 'POST', `/likes/${other.id}`)).statusCode).toBe(404);
+      }
+      expect(matchRecords(t.db, ada.id, t.clock.now())).toHaveLength(1);
+      expect(matchRecords(t.db, cara.id, t.clock.now())).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['block', (cara: TestUser) => send(ada, 'POST', `/blocks/${cara.id}`)],
+    [
+      'report',
+      (cara: TestUser) => send(ada, 'POST', '/reports', { reported: cara.id, reason: 'spam' }),
+    ],
+  ])(
+    "one who was only shown Ada, or only liked by her, is a stranger to Ada's %s",
+    async (_, act) => {
+      const cara = await signUp(t);
+      withApprovedPhoto(t, ada.id);
+      const page = await send(cara, 'GET', '/discovery');
+      expect(shownIds(page)).toContain(String(ada.id));
+      expect((await send(ada, 'POST', `/likes/${cara.id}`)).statusCode).toBe(200);
+      const reply = await act(cara);
+      expect(reply.statusCode).toBe(404);
+      expect(detail(reply)).toMatch(/person/);
+      expect(reports()).toHaveLength(0);
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM blocks').get()).toEqual({ n: 0 });
+    },
+  );
 });
 
 describe('DELETE /matches/{match id}', () => {

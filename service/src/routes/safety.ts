@@ -42,7 +42,7 @@ function descriptionOf(body: Record<string, unknown>): string {
   return textField(body, 'description', DESCRIPTION_MAX);
 }
 
-/** Reports, blocks and unmatching: only between the two people of a match. */
+/** Reports and blocks of people the user knows of; unmatching within a live match. */
 export async function safetyRoutes(app: FastifyInstance) {
   const { db, clock, realtime } = app.services;
 

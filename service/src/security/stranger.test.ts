@@ -28,6 +28,7 @@ interface StrangerRow {
   name: string;
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: (owner: TestUser, t: TestServer) => string | Promise<string>;
+  /** The JSON body; a function is called after `url`, so it may name what `url` made. */
   body?: unknown;
 }
 
@@ -45,6 +46,18 @@ async function conversationOf(owner: TestUser, t: TestServer) {
 async function ownMessage(owner: TestUser, t: TestServer) {
   const c = await startConversation(t, owner);
   return `${c.url}/messages/${(await say(t, c, owner, 'hello')).id}`;
+}
+/** Someone who liked the owner, unmatched: the owner may block or report them, no one else. */
+let admirer = 0;
+async function likesOwner(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  const liked = await t.request({
+    method: 'POST',
+    url: `/api/v1/likes/${owner.id}`,
+    headers: other.headers,
+  });
+  if (liked.statusCode !== 200) throw new Error(`like failed: ${liked.body}`);
+  return (admirer = other.id);
 }
 async function ownPhoto(owner: TestUser, t: TestServer) {
   const c = await startConversation(t, owner);
@@ -77,6 +90,20 @@ const ROWS: StrangerRow[] = [
     name: "blocking the owner's match",
     method: 'POST',
     url: async (owner, t) => `/api/v1/blocks/${(await ownersMatch(owner, t)).other.id}`,
+  },
+  {
+    name: 'blocking someone who liked the owner',
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${await likesOwner(owner, t)}`,
+  },
+  {
+    name: 'reporting someone who liked the owner',
+    method: 'POST',
+    url: async (owner, t) => {
+      await likesOwner(owner, t);
+      return '/api/v1/reports';
+    },
+    body: () => ({ reported: admirer, reason: 'spam' }),
   },
   {
     name: "unmatching the owner's match",
@@ -186,12 +213,13 @@ if (ROWS.length) {
     async (_name, row) => {
       const { owner, stranger } = await twoUsers(t);
       const url = await row.url(owner, t);
+      const body = typeof row.body === 'function' ? (row.body as () => unknown)() : row.body;
       const send = (user: TestUser) =>
         t.request({
           method: row.method,
           url,
           headers: { ...user.headers, 'content-type': 'application/json' },
-          payload: row.body === undefined ? '' : JSON.stringify(row.body),
+          payload: body === undefined ? '' : JSON.stringify(body),
         });
 
       const refused = await send(stranger);
