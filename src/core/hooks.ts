@@ -39,3 +39,20 @@ export function useBusy(): {
   );
   return { busy, guard };
 }
+
+/**
+ * `once(work)` runs work unless an earlier run is still under way, with no busy state to
+ * draw: a second tap before the first one's page has opened (or closed) is ignored.
+ */
+export function useOneAtATime(): (work: () => Promise<void>) => Promise<void> {
+  const running = useRef(false);
+  return useCallback(async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await work();
+    } finally {
+      running.current = false;
+    }
+  }, []);
+}

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { answer, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
+import { formatDate } from '../platform/datetime';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { InboxController } from '../core/inbox_controller';
 import { ModalHost, modalStore } from '../core/routes';
@@ -50,14 +52,24 @@ test('each card: title by kind, local date, a hint of unread', async () => {
     notificationDate('2026-05-30T10:00:00Z'),
   );
   expect(screen.getAllByTestId('unread-dot')).toHaveLength(2);
-  // The local calendar date of the UTC time.
-  const local = new Date('2026-06-01T23:30:00Z');
-  expect(notificationDate('2026-06-01T23:30:00Z')).toContain(String(local.getDate()));
 });
 
-test('tapping marks read, reloads, opens the conversation, and reloads when it closes', async () => {
+test('a UTC time shows as the local calendar date', () => {
+  // The tests run in Berlin, where 23:30 UTC on 1 June is already 2 June.
+  expect(new Date('2026-06-01T23:30:00Z').getDate()).toBe(2);
+  expect(notificationDate('2026-06-01T23:30:00Z')).toBe(formatDate(new Date(2026, 5, 2, 12)));
+  expect(notificationDate('2026-06-01T23:30:00Z')).not.toBe(formatDate(new Date(2026, 5, 1, 12)));
+});
+
+test('tapping marks read, reloads, opens the conversation once, and reloads when it closes', async () => {
+  const chatOpen = deferred<undefined>();
+  jest.mocked(openChat).mockReturnValueOnce(chatOpen.promise);
   const s = await setup();
-  fireEvent.press(screen.getByRole('button', { name: 'notification_match' }));
+  doubleTap(screen.getByRole('button', { name: 'notification_match' }));
+  await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
+  await act(async () => {}); // the page is open: no reload after it yet
+  expect(s.service.requestsTo('GET', '/matches')).toHaveLength(2);
+  await act(async () => chatOpen.resolve(undefined));
   await waitFor(() => expect(s.service.requestsTo('GET', '/matches')).toHaveLength(3));
   expect(s.service.log()).toEqual([
     'GET /matches',

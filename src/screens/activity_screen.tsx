@@ -11,7 +11,7 @@ import { Avatar, Card, Text, useTheme } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
-import { useAlive } from '../core/hooks';
+import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import type { LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
@@ -49,23 +49,25 @@ export function ActivityScreen({ api, user, inbox, realtime }: ActivityScreenPro
     if (alive()) setRefreshing(false);
   }, [inbox, alive]);
 
+  const once = useOneAtATime();
   const tap = useCallback(
-    async (notification: JsonMap) => {
-      try {
-        await api.request('POST', `/notifications/${String(notification.id)}/read`);
-      } catch (error) {
-        if (alive()) showSnackBar(errorText(error));
-        return;
-      }
-      await inbox.load();
-      const target = notification.target;
-      if (target === undefined || target === null) return;
-      const match = inbox.matches.find((m) => m.id === target);
-      if (!match || !alive()) return;
-      await openChat({ api, user, match: { ...match }, realtime });
-      await inbox.load();
-    },
-    [api, user, realtime, inbox, alive],
+    (notification: JsonMap) =>
+      once(async () => {
+        try {
+          await api.request('POST', `/notifications/${String(notification.id)}/read`);
+        } catch (error) {
+          if (alive()) showSnackBar(errorText(error));
+          return;
+        }
+        await inbox.load();
+        const target = notification.target;
+        if (target === undefined || target === null) return;
+        const match = inbox.matches.find((m) => m.id === target);
+        if (!match || !alive()) return;
+        await openChat({ api, user, match: { ...match }, realtime });
+        await inbox.load();
+      }),
+    [once, api, user, realtime, inbox, alive],
   );
 
   if (inbox.loading) {

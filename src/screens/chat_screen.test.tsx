@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
-import { waitForGone } from '../../test/queries';
+import { doubleTap, waitForGone } from '../../test/queries';
 import { renderInApp } from '../../test/render';
 import type { JsonMap } from '../core/api';
 import { outboxKey } from '../core/conversation_controller';
@@ -269,6 +269,18 @@ describe('composer', () => {
     expect(sent?.json).toMatchObject({ text: 'Yes please', reply_to: convo.stored[0]?.id });
     await waitFor(() => expect(composer()).toHaveDisplayValue(''));
     expect(screen.queryByText('Replying to Lena')).toBeNull();
+  });
+
+  test('two quick taps on send queue the message once', async () => {
+    const convo = conversation();
+    const { service } = open({ convo });
+    await screen.findByText(MATCH.starter);
+    fireEvent.changeText(composer(), 'Only once');
+    doubleTap(button('send'));
+    await waitFor(() => expect(composer()).toHaveDisplayValue(''));
+    await waitFor(() => expect(convo.textsFrom(ME)).toEqual(['Only once']));
+    await act(async () => undefined);
+    expect(service.requestsTo('POST', '/conversations/c1/messages')).toHaveLength(1);
   });
 
   test('cancelReply clears the reply bar; white space alone sends nothing', async () => {

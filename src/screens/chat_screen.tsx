@@ -250,11 +250,20 @@ export function ChatScreen({
     if (value !== undefined && alive()) await menu(value);
   };
 
+  // A second tap (or Enter) before the first send has emptied the field would queue it twice.
+  const sending = useRef(false);
   const send = async () => {
-    const queued = await chat.sendMessage(composerRef.current, idOf(replyRef.current?.id) || null);
-    if (queued && alive()) {
-      updateComposer('');
-      updateReply(undefined);
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      const text = composerRef.current;
+      const queued = await chat.sendMessage(text, idOf(replyRef.current?.id) || null);
+      if (queued && alive()) {
+        updateComposer('');
+        updateReply(undefined);
+      }
+    } finally {
+      sending.current = false;
     }
   };
 

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
 import { CommunicationSettingsScreen } from './communication_settings_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -63,6 +64,17 @@ describe('CommunicationSettingsScreen', () => {
     await waitFor(() => expect(toggle('privacy_read_receipts')).toBeEnabled());
     expect(toggle('privacy_read_receipts')).toBeChecked();
     expect(toggle('privacy_show_typing')).not.toBeChecked();
+  });
+
+  test('two quick taps on a switch send one change', async () => {
+    const { service } = setup();
+    await screen.findByText('communicationPrivacyHint');
+    const held = deferred<FakeAnswer>();
+    service.on('PATCH', '/profiles/me', () => held.promise);
+    doubleTap(toggle('privacy_read_receipts'));
+    held.resolve(answer.json(200, { privacy: { ...PRIVACY, read_receipts: false } }));
+    await waitFor(() => expect(toggle('privacy_read_receipts')).not.toBeChecked());
+    expect(service.requestsTo('PATCH', '/profiles/me')).toHaveLength(1);
   });
 
   test('a failed change shows the error and keeps the switch as last confirmed', async () => {

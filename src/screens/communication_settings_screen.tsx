@@ -4,7 +4,7 @@ import { ActivityIndicator, Divider, ProgressBar, Text, useTheme } from 'react-n
 
 import { PRIVACY_KEYS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
-import { useAlive } from '../core/hooks';
+import { useAlive, useBusy } from '../core/hooks';
 import { errorText, isJsonMap, ownProfile, unreadable, updateProfile } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
 import { openPage } from '../core/routes';
@@ -96,7 +96,7 @@ export function CommunicationSettingsScreen({ api }: { api: Api }) {
   const alive = useAlive();
   const [privacy, setPrivacy] = useState<JsonMap>();
   const [error, setError] = useState<string>();
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, guard } = useBusy();
 
   const load = useCallback(
     () =>
@@ -119,19 +119,16 @@ export function CommunicationSettingsScreen({ api }: { api: Api }) {
     void load();
   }, [load]);
 
-  const change = async (key: string, value: boolean) => {
-    if (saving) return;
-    setSaving(true);
-    setError(undefined);
-    try {
-      const next = privacyOf(await updateProfile(api, { privacy: { [key]: value } }));
-      if (alive()) setPrivacy(next);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    } finally {
-      if (alive()) setSaving(false);
-    }
-  };
+  const change = (key: string, value: boolean) =>
+    guard(async () => {
+      setError(undefined);
+      try {
+        const next = privacyOf(await updateProfile(api, { privacy: { [key]: value } }));
+        if (alive()) setPrivacy(next);
+      } catch (e) {
+        if (alive()) setError(errorText(e));
+      }
+    });
 
   if (!privacy) {
     return error === undefined ? (

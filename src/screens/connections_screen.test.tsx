@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { answer, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import type { JsonMap } from '../core/api';
 import { InboxController } from '../core/inbox_controller';
@@ -95,7 +96,9 @@ describe('the screen', () => {
     match(3, 'Esi'),
   ];
 
-  test('inbox rows: unread badge or chevron, muted bell; opening reloads when the chat closes', async () => {
+  test('inbox rows: unread badge or chevron, muted bell; opening once reloads when the chat closes', async () => {
+    const chatOpen = deferred<undefined>();
+    jest.mocked(openChat).mockClear().mockReturnValueOnce(chatOpen.promise);
     const s = await setup({ matches: answer.json(200, inboxList) });
     const ama = screen.getByRole('button', { name: 'Ama' });
     expect(within(ama).getByText('3')).toBeOnTheScreen();
@@ -103,11 +106,16 @@ describe('the screen', () => {
     expect(screen.queryByRole('button', { name: 'Kofi' })).toBeNull();
     expect(within(screen.getByRole('button', { name: 'Esi' })).queryByText(/^\d+$/)).toBeNull();
 
-    fireEvent.press(ama);
-    await waitFor(() => expect(s.loads()).toBe(2));
+    doubleTap(ama);
+    await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
     expect(openChat).toHaveBeenCalledWith(
       expect.objectContaining({ match: inboxList[0], user: { id: 5 }, realtime: s.realtime }),
     );
+    await act(async () => {}); // the page is open: nothing reloads yet
+    expect(s.loads()).toBe(1);
+    await act(async () => chatOpen.resolve(undefined));
+    await waitFor(() => expect(s.loads()).toBe(2));
+    expect(openChat).toHaveBeenCalledTimes(1);
   });
 
   test('the archive view restores a conversation and reloads; a failure keeps it with a snack bar', async () => {

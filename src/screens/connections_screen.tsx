@@ -12,7 +12,7 @@ import { Badge, Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-na
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
-import { useAlive } from '../core/hooks';
+import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import { ProfilePhoto } from '../core/profile_widgets';
 import type { LiveEvents } from '../core/realtime';
@@ -115,12 +115,14 @@ export function ConnectionsScreen({
     if (alive()) setRefreshing(false);
   }, [inbox, alive]);
 
+  const once = useOneAtATime();
   const open = useCallback(
-    async (match: JsonMap) => {
-      await openChat({ api, user, match: { ...match }, realtime });
-      await inbox.load();
-    },
-    [api, user, realtime, inbox],
+    (match: JsonMap) =>
+      once(async () => {
+        await openChat({ api, user, match: { ...match }, realtime });
+        await inbox.load();
+      }),
+    [once, api, user, realtime, inbox],
   );
 
   const restore = useCallback(

@@ -5,7 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { waitForGone } from '../../test/queries';
-import { ModalHost, modalStore } from '../core/routes';
+import { renderInApp } from '../../test/render';
+import { ModalHost, modalStore, navigationRef } from '../core/routes';
 import { DiscoverScreen } from './discover_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -62,17 +63,30 @@ describe('DiscoverScreen pages', () => {
     expect(service.log()).toEqual(['GET /discovery', 'GET /discovery?after=c1/x=+y']);
   });
 
-  test.each([
-    ['the preferences button', 'preferences'],
-    ['the empty notice retry', 'retry'],
-  ])('%s starts again from the first page', async (_, control) => {
+  test('the empty notice retry starts again from the first page', async () => {
     const { service } = setup(page([], 'c9'));
     expect(await screen.findByText('discoveryEmpty')).toBeOnTheScreen();
     // An empty page with a cursor offers both the notice and the next page.
     expect(button('morePeople')).toHaveLength(1);
-    fireEvent.press(button(control)[0]!);
+    fireEvent.press(button('retry')[0]!);
     await waitFor(() => expect(service.log()).toHaveLength(2));
     expect(service.log()[1]).toBe('GET /discovery');
+  });
+
+  test('closing the preferences page starts again from the first page, not before', async () => {
+    const { api, service } = makeTestApi({ accessToken: 'a1' });
+    service.on('GET', '/discovery', page([person(1, 'Amina')], 'c9'));
+    service.on('GET', '/countries', answer.json(200, []));
+    service.on('GET', '/profiles/me', answer.json(200, { preferences: {} }));
+    renderInApp(<DiscoverScreen api={api} />);
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
+    fireEvent.press(button('preferences')[0]!);
+    expect(await screen.findByRole('button', { name: 'save' })).toBeOnTheScreen();
+    await waitFor(() => expect(service.log()).toContain('GET /profiles/me'));
+    expect(service.requestsTo('GET', '/discovery')).toHaveLength(1);
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(service.requestsTo('GET', '/discovery')).toHaveLength(2));
+    expect(service.log().at(-1)).toBe('GET /discovery');
   });
 
   test('a failed load shows the notice; its retry fetches the first page', async () => {
@@ -212,6 +226,21 @@ describe('DiscoverScreen swipes', () => {
     await waitFor(() => expect(service.log()).toContain(sent));
     await waitForGone(() => screen.queryByText('Amina, 30'));
     expect(service.log()).toHaveLength(2);
+  });
+
+  test('a tap on the card while it leaves after a swipe decides nothing more', async () => {
+    const { service } = setup();
+    service.on('POST', '/likes/1', answer.json(200, { matched: false }));
+    service.on('POST', '/passes/1', answer.json(200, {}));
+    expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
+    drag('1', 400);
+    await waitFor(() => expect(service.log()).toContain('POST /likes/1'));
+    await act(async () => {});
+    expect(screen.getByText('Amina, 30')).toBeOnTheScreen(); // still on its way out
+    fireEvent.press(button('pass')[0]!);
+    fireEvent.press(button('like')[0]!);
+    await waitForGone(() => screen.queryByText('Amina, 30'));
+    expect(service.log()).toEqual(['GET /discovery', 'POST /likes/1']);
   });
 
   test('a short drag decides nothing', async () => {

@@ -239,6 +239,8 @@ export function DiscoverScreen({ api }: { api: Api }) {
   const cursor = useRef<string | undefined>(undefined);
   // Ids with a decision under way: a second tap before the answer sends nothing.
   const deciding = useRef(new Set<string>());
+  // Ids decided whose card is still leaving (the swipe's exit): a tap then sends nothing either.
+  const decided = useRef(new Set<string>());
 
   const load = useCallback(
     async (next = false) => {
@@ -291,16 +293,21 @@ export function DiscoverScreen({ api }: { api: Api }) {
   );
 
   const remove = useCallback((id: unknown) => {
+    decided.current.delete(textOf(id));
     setShown((s) => ({ ...s, profiles: s.profiles.filter((p) => p.id !== id) }));
   }, []);
 
+  /** Runs one decision per person; true once it stands (an earlier one counts, unsent again). */
   const once = useCallback(
     async (profile: JsonMap, work: () => Promise<boolean>): Promise<boolean> => {
       const key = textOf(profile.id);
+      if (decided.current.has(key)) return true;
       if (deciding.current.has(key)) return false;
       deciding.current.add(key);
       try {
-        return await work();
+        const ok = await work();
+        if (ok) decided.current.add(key);
+        return ok;
       } finally {
         deciding.current.delete(key);
       }

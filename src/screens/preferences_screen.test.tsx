@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
 import { ModalHost, modalStore } from '../core/routes';
 import { PreferencesScreen } from './preferences_screen';
 
@@ -119,12 +120,13 @@ describe('PreferencesScreen', () => {
     expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
     const held = deferred<FakeAnswer>();
     service.on('PATCH', '/profiles/me/preferences', () => held.promise);
-    fireEvent.press(saveButton());
+    doubleTap(saveButton());
     await waitFor(() => expect(saveButton()).toBeDisabled());
     held.resolve(answer.detail(422, '"age_min" must be at most "age_max".'));
     expect(await screen.findByText('"age_min" must be at most "age_max".')).toBeOnTheScreen();
     expect(saveButton()).toBeEnabled();
     expect(close).not.toHaveBeenCalled();
+    expect(service.requestsTo('PATCH', '/profiles/me/preferences')).toHaveLength(1);
   });
 
   test('moving a thumb changes the saved range and never crosses the other thumb', async () => {

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { CountrySelect } from '../core/country_select';
 import { GENDER_VALUES, savePreferences } from '../core/discovery';
-import { useAlive } from '../core/hooks';
+import { useAlive, useBusy } from '../core/hooks';
 import { RangeSlider } from '../core/range_slider';
 import { openPage } from '../core/routes';
 import { t } from '../core/strings';
@@ -73,7 +73,7 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
   const alive = useAlive();
   const [form, setForm] = useState<Form>(START);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, guard } = useBusy();
   const [error, setError] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -90,22 +90,21 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
     })();
   }, [api, alive]);
 
-  const save = async () => {
-    setSaving(true);
-    try {
-      await savePreferences(api, {
-        nationalities: form.nationalities,
-        residence_countries: form.residenceCountries,
-        genders: form.genders,
-        age_min: Math.round(form.ages[0]),
-        age_max: Math.round(form.ages[1]),
-      });
-      if (alive()) close();
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setSaving(false);
-  };
+  const save = () =>
+    guard(async () => {
+      try {
+        await savePreferences(api, {
+          nationalities: form.nationalities,
+          residence_countries: form.residenceCountries,
+          genders: form.genders,
+          age_min: Math.round(form.ages[0]),
+          age_max: Math.round(form.ages[1]),
+        });
+        if (alive()) close();
+      } catch (e) {
+        if (alive()) setError(errorText(e));
+      }
+    });
 
   const toggleGender = (value: string) =>
     setForm((f) => ({

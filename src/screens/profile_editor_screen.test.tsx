@@ -4,7 +4,9 @@ import { Menu } from 'react-native-paper';
 
 import { navigationRef, modalStore } from '../core/routes';
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
 import { renderInApp } from '../../test/render';
+import { Strings } from '../core/strings';
 import {
   addInterest,
   interestLabels,
@@ -258,17 +260,19 @@ describe('ProfileEditorScreen', () => {
     await expect(result()).resolves.toBeUndefined();
   });
 
-  test('while saving the button shows working and back does nothing', async () => {
-    const { service } = setup('story');
+  test('while saving the button shows working, a second quick tap and back do nothing', async () => {
+    const { service, result } = setup('story');
     await saveButton();
     const held = deferred<FakeAnswer>();
     service.on('PATCH', '/profiles/me', () => held.promise);
-    fireEvent.press(button('save'));
+    doubleTap(button('save'));
     await waitFor(() => expect(button('working')).toBeDisabled());
     act(() => navigationRef.goBack());
     expect(screen.queryByText('unsavedChanges')).toBeNull();
     expect(screen.getByLabelText('bio')).toBeOnTheScreen();
     await act(async () => held.resolve(answer.json(200, {})));
+    await expect(result()).resolves.toBe(true);
+    expect(service.requestsTo('PATCH', '/profiles/me')).toHaveLength(1);
   });
 
   test('a record that cannot be edited shows the notice; retry loads again', async () => {
@@ -279,12 +283,20 @@ describe('ProfileEditorScreen', () => {
     expect(await saveButton()).toBeOnTheScreen();
   });
 
-  test('with 20 interests a further chip stays unselected', async () => {
-    setup('interestsSection', { ...RECORD, interests: twenty });
-    await saveButton();
-    fireEvent.press(screen.getByRole('checkbox', { name: 'interestFood' }));
-    expect(screen.getByRole('checkbox', { name: 'interestFood' })).not.toBeChecked();
-    expect(screen.getByText('interestCount')).toBeOnTheScreen();
+  test('with 20 interests a further chip stays unselected and the count stays 20', async () => {
+    Strings.load({ interestCount: '{count} chosen' });
+    try {
+      setup('interestsSection', { ...RECORD, interests: twenty });
+      await saveButton();
+      expect(screen.getByText('20 chosen')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('checkbox', { name: 'interestFood' }));
+      expect(screen.getByRole('checkbox', { name: 'interestFood' })).not.toBeChecked();
+      expect(screen.getByText('20 chosen')).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Interest 0' }));
+      expect(await screen.findByText('19 chosen')).toBeOnTheScreen();
+    } finally {
+      Strings.load({});
+    }
   });
 });
 

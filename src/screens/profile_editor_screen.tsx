@@ -271,6 +271,8 @@ export function ProfileEditorScreen({
   const [error, setError] = useState<string>();
   // Read by the leave guard synchronously, before a re-render could catch up.
   const blocked = useRef({ dirty: false, saving: false });
+  // A second tap on save in the same frame finds this set, before `saving` is drawn.
+  const saveRunning = useRef(false);
   const genderField = useRef<View>(null);
   const goalField = useRef<View>(null);
   useEffect(() => {
@@ -362,7 +364,7 @@ export function ProfileEditorScreen({
     edit((v) => ({ ...v, texts: { ...v.texts, [key]: text } }));
 
   const save = async () => {
-    if (!values || saving) return;
+    if (!values || saveRunning.current) return;
     const problems: Record<string, string> = {};
     for (const key of SECTION_FIELDS[section]) {
       const problem = TEXT_FIELDS[key]?.required ? requiredError(values.texts[key]) : undefined;
@@ -379,6 +381,8 @@ export function ProfileEditorScreen({
       setError(t('completeBasics'));
       return;
     }
+    saveRunning.current = true;
+    blocked.current = { ...blocked.current, saving: true };
     setSaving(true);
     setError(undefined);
     const { method, path, body } = saveRequest(section, values);
@@ -394,6 +398,8 @@ export function ProfileEditorScreen({
       if (!alive()) return;
       setError(errorText(e));
       setSaving(false);
+    } finally {
+      saveRunning.current = false;
     }
   };
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { modalStore, navigationRef } from '../core/routes';
 import { Strings } from '../core/strings';
 import { answer, deferred, makeTestApi, TEST_BASE_URL, type FakeAnswer } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
 import { renderInApp } from '../../test/render';
 import { ProfileScreen } from './profile_screen';
 
@@ -82,12 +83,12 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('0%')).toBeOnTheScreen();
   });
 
-  test('switching sends only the visibility, ignores taps meanwhile, and shows what the reload says', async () => {
+  test('switching sends only the visibility, ignores a second quick tap and taps meanwhile, and shows what the reload says', async () => {
     const { service } = setup();
     await shown();
     const held = deferred<FakeAnswer>();
     service.on('PATCH', '/profiles/me', () => held.promise);
-    fireEvent.press(visibility());
+    doubleTap(visibility());
     await waitFor(() => expect(visibility()).toBeDisabled());
     fireEvent.press(visibility());
     service.on('GET', '/profiles/me', answer.json(200, { ...RECORD, visible: false }));

@@ -12,7 +12,7 @@ import {
 
 import type { Api } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
-import { useAlive } from '../core/hooks';
+import { useAlive, useBusy } from '../core/hooks';
 import {
   errorText,
   maxImagesOf,
@@ -51,7 +51,7 @@ export function ProfileScreen({
   const alive = useAlive();
   const [profile, setProfile] = useState<OwnProfile>();
   const [error, setError] = useState<string>();
-  const [visibilitySaving, setVisibilitySaving] = useState(false);
+  const { busy: visibilitySaving, guard: guardVisibility } = useBusy();
   const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(
@@ -79,17 +79,15 @@ export function ProfileScreen({
     if (alive()) await load();
   };
 
-  const visibility = async (value: boolean) => {
-    if (visibilitySaving) return;
-    setVisibilitySaving(true);
-    try {
-      await updateProfile(api, { visible: value });
-      await load();
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setVisibilitySaving(false);
-  };
+  const visibility = (value: boolean) =>
+    guardVisibility(async () => {
+      try {
+        await updateProfile(api, { visible: value });
+        await load();
+      } catch (e) {
+        if (alive()) setError(errorText(e));
+      }
+    });
 
   const refresh = async () => {
     setRefreshing(true);
