@@ -275,6 +275,59 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX discovery_shown_shown ON discovery_shown(shown_id);
   `,
+  `
+  -- Files of deleted rows (files.ts): listed in the deleting transaction, cascades included,
+  -- removed once it has committed, and at start-up whatever a crash left listed.
+  CREATE TABLE file_removals (path TEXT PRIMARY KEY) WITHOUT ROWID;
+  CREATE TRIGGER photos_files_removed AFTER DELETE ON photos BEGIN
+    INSERT OR IGNORE INTO file_removals (path) VALUES (old.file), (old.thumbnail_file);
+  END;
+  CREATE TRIGGER attachments_files_removed AFTER DELETE ON attachments BEGIN
+    INSERT OR IGNORE INTO file_removals (path) VALUES (old.file), (old.thumbnail_file);
+  END;
+
+  -- Reports outlive both people (safety.ts): the reporter's deletion leaves the report without
+  -- its reporter, the reported person's leaves it whole (ids are never handed out again).
+  CREATE TABLE reports_kept (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    reported_id INTEGER NOT NULL,
+    match_id INTEGER REFERENCES matches(id) ON DELETE SET NULL,
+    message_id INTEGER REFERENCES messages(id) ON DELETE SET NULL,
+    reason TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO reports_kept (id, reporter_id, reported_id, match_id, message_id, reason,
+      description, created_at)
+    SELECT id, reporter_id, reported_id, match_id, message_id, reason, description, created_at
+    FROM reports;
+  DROP TABLE reports;
+  ALTER TABLE reports_kept RENAME TO reports;
+  CREATE INDEX reports_reported ON reports(reported_id);
+  CREATE INDEX reports_created ON reports(created_at);
+
+  -- What a report is about, copied when it is made and never touched by the live data's
+  -- changes: the profile as it was (name, bio, photos) and the reported message.
+  CREATE TABLE report_evidence (
+    report_id INTEGER PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+    first_name TEXT NOT NULL,
+    bio TEXT,
+    message_text TEXT,
+    message_sent_at INTEGER
+  );
+  -- Copies of the photos, under the evidence folder: the profile's, and the message's photo.
+  CREATE TABLE report_files (
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('profile_photo', 'message_photo')),
+    position INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    PRIMARY KEY (report_id, kind, position)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER report_files_removed AFTER DELETE ON report_files BEGIN
+    INSERT OR IGNORE INTO file_removals (path) VALUES (old.file);
+  END;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

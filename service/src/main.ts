@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { openDatabase } from './db';
+import { sweepStoredFiles } from './files';
 import { seedInChild } from './seed';
 import { buildServer } from './server';
 import { readSettings, SettingsError } from './settings';
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   prepareDataDir(settings.dataDir);
   const file = path.join(settings.dataDir, 'kinloom.sqlite');
   const db = openDatabase(file);
+  // Before anything is stored: what an earlier run left half removed or half written goes.
+  sweepStoredFiles(db, settings.dataDir);
   const demo = await prepareDemo(
     settings,
     db,

@@ -3,13 +3,10 @@ import type { Db } from './db';
 import { HttpError } from './errors';
 import { processUpload } from './images';
 import { addNotification } from './notifications';
-import {
-  insertPhoto,
-  PHOTO_VARIANTS,
-  photoFilePath,
-  removePhotoFiles,
-  writeEncodedPhoto,
-} from './photos';
+import { findUserById } from './accounts';
+import { SESSION_EXPIRED } from './auth/request_auth';
+import { finishRemovals, storeFiles } from './files';
+import { insertPhoto, PHOTO_VARIANTS, photoFilePath, photoFiles } from './photos';
 import { findPhoto, MAX_IMAGES, photosOf, type PhotoRow } from './profiles';
 import type { Services } from './services';
 
@@ -37,17 +34,14 @@ export async function addPhoto(
     refused: new HttpError(415, NOT_A_PHOTO),
     variants: PHOTO_VARIANTS,
   });
-  const stored = writeEncodedPhoto(settings.dataDir, userId, encoded);
-  // Checked again: another upload may have landed while this one was being encoded.
-  const inserted = db.transaction(() => {
-    if (photosOf(db, userId).length >= MAX_IMAGES) return false;
+  const { stored, files } = photoFiles(userId, encoded);
+  // The account and the count are checked again where the row is stored: the account may have
+  // been deleted, or another upload landed, while this one was being encoded.
+  storeFiles(db, settings.dataDir, files, () => {
+    if (!findUserById(db, userId)) throw new HttpError(401, SESSION_EXPIRED);
+    if (photosOf(db, userId).length >= MAX_IMAGES) throw tooMany();
     insertPhoto(db, userId, stored, 'pending', clock.now());
-    return true;
-  })();
-  if (!inserted) {
-    removePhotoFiles(settings.dataDir, stored);
-    throw tooMany();
-  }
+  });
   return findPhoto(db, stored.id)!;
 }
 
@@ -65,7 +59,7 @@ export function ownPhoto(db: Db, userId: number, photoId: string): PhotoRow {
 export function deletePhoto(services: Services, userId: number, photoId: string): void {
   const photo = ownPhoto(services.db, userId, photoId);
   services.db.prepare('DELETE FROM photos WHERE id = ? AND user_id = ?').run(photo.id, userId);
-  removePhotoFiles(services.settings.dataDir, photo);
+  finishRemovals(services.db, services.settings.dataDir);
 }
 
 /** Puts the user's photos in the given order; the list must name each of them once. */

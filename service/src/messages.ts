@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { iso } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
+import { finishRemovals, storeFiles } from './files';
 import { processUpload, type DecodeQueue, type Variant } from './images';
 import { conversationState, otherPerson, type MatchRow } from './matches';
 import { findProfile, privacyOf } from './profiles';
@@ -105,6 +105,10 @@ function prepare(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     deleteAttachment: db.prepare('DELETE FROM attachments WHERE id = ?'),
+    liveMatchOf: db.prepare(
+      `SELECT 1 FROM matches m JOIN users a ON a.id = m.user_a JOIN users b ON b.id = m.user_b
+       WHERE m.id = ? AND m.ended_at IS NULL AND (m.user_a = ? OR m.user_b = ?)`,
+    ),
     blockedBy: db.prepare('SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?'),
     // The partial indexes hold only messages not yet marked, so a long history costs nothing.
     markDelivered: db.prepare(
@@ -371,10 +375,6 @@ export function clearHistory(db: Db, match: MatchRow, userId: number): void {
   prepared(db).clear.run(match.id, match.id, userId);
 }
 
-function attachmentFiles(dataDir: string, row: Pick<AttachmentRow, 'file' | 'thumbnail_file'>) {
-  return [row.file, row.thumbnail_file].map((relative) => attachmentPath(dataDir, relative));
-}
-
 /** Absolute path of a stored attachment file, refusing anything outside the attachment folder. */
 export function attachmentPath(dataDir: string, relative: string): string {
   const root = path.resolve(dataDir, ATTACHMENT_DIR);
@@ -398,17 +398,12 @@ export function deleteMessage(
     throw new HttpError(422, 'Only your own messages can be deleted.');
   }
   const attachmentId = found.attachment?.id;
-  const attachment = attachmentId
-    ? (sql.attachment.get(attachmentId, match.id) as AttachmentRow | undefined)
-    : undefined;
   db.transaction(() => {
     sql.softDelete.run(now, id);
     sql.deleteReactions.run(id);
-    if (attachment) sql.deleteAttachment.run(attachment.id);
+    if (attachmentId) sql.deleteAttachment.run(attachmentId);
   })();
-  if (attachment) {
-    for (const file of attachmentFiles(dataDir, attachment)) fs.rmSync(file, { force: true });
-  }
+  finishRemovals(db, dataDir);
   return requireMessage(db, match, userId, id);
 }
 
@@ -504,30 +499,35 @@ export async function storeAttachment(
   if (!full || !thumbnail) throw refused;
   const id = randomBytes(12).toString('base64url');
   const folder = path.join(ATTACHMENT_DIR, String(match.id));
-  fs.mkdirSync(path.join(dataDir, folder), { recursive: true, mode: 0o700 });
   const file = path.join(folder, `${id}.jpg`);
   const thumbnailFile = path.join(folder, `${id}_thumb.jpg`);
-  const [fullPath, thumbnailPath] = attachmentFiles(dataDir, {
-    file,
-    thumbnail_file: thumbnailFile,
+  const sql = prepared(db);
+  const files = [
+    { relative: file, data: full.data },
+    { relative: thumbnailFile, data: thumbnail.data },
+  ];
+  // Where the row is stored, the conversation and its two people must still be there: either
+  // may have ended or been deleted while the photo was being encoded.
+  return storeFiles(db, dataDir, files, () => {
+    if (!sql.liveMatchOf.get(match.id, uploader, uploader)) {
+      throw new HttpError(404, 'This conversation does not exist.');
+    }
+    // A repeat that arrived while this one was being encoded has stored it meanwhile.
+    const raced = attachmentForClientId(db, match, uploader, clientId);
+    if (raced) return raced;
+    sql.insertAttachment.run(
+      id,
+      match.id,
+      uploader,
+      clientId ?? null,
+      file,
+      thumbnailFile,
+      full.width,
+      full.height,
+      now,
+    );
+    return { id, ...attachmentUrls(match.id, id) };
   });
-  // A repeat that arrived while this one was being encoded has stored it meanwhile.
-  const raced = attachmentForClientId(db, match, uploader, clientId);
-  if (raced) return raced;
-  fs.writeFileSync(fullPath as string, full.data, { mode: 0o600 });
-  fs.writeFileSync(thumbnailPath as string, thumbnail.data, { mode: 0o600 });
-  prepared(db).insertAttachment.run(
-    id,
-    match.id,
-    uploader,
-    clientId ?? null,
-    file,
-    thumbnailFile,
-    full.width,
-    full.height,
-    now,
-  );
-  return { id, ...attachmentUrls(match.id, id) };
 }
 
 export function attachmentFilePath(

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db';
+import type { NewFile } from './files';
 import { encodeVariants, type Encoded, type Variant } from './images';
 import type { PhotoRow } from './profiles';
 
@@ -52,17 +53,32 @@ export async function writePhotoFiles(
 export function writeEncodedPhoto(
   dataDir: string,
   userId: number,
-  [full, thumbnail]: Encoded[],
+  encoded: Encoded[],
   id = newPhotoId(),
 ): StoredPhoto {
+  const { stored, files } = photoFiles(userId, encoded, id);
+  fs.mkdirSync(path.join(dataDir, PHOTO_DIR, String(userId)), { recursive: true });
+  for (const file of files) fs.writeFileSync(photoFilePath(dataDir, file.relative), file.data);
+  return stored;
+}
+
+/** The files of a photo, to write with storeFiles, and the row that names them. */
+export function photoFiles(
+  userId: number,
+  [full, thumbnail]: Encoded[],
+  id = newPhotoId(),
+): { stored: StoredPhoto; files: NewFile[] } {
   if (!full || !thumbnail) throw new Error('A photo needs its full image and its thumbnail');
   const folder = path.join(PHOTO_DIR, String(userId));
-  fs.mkdirSync(path.join(dataDir, folder), { recursive: true });
   const file = path.join(folder, `${id}.jpg`);
   const thumbnailFile = path.join(folder, `${id}_thumb.jpg`);
-  fs.writeFileSync(photoFilePath(dataDir, file), full.data);
-  fs.writeFileSync(photoFilePath(dataDir, thumbnailFile), thumbnail.data);
-  return { id, file, thumbnail_file: thumbnailFile, width: full.width, height: full.height };
+  return {
+    stored: { id, file, thumbnail_file: thumbnailFile, width: full.width, height: full.height },
+    files: [
+      { relative: file, data: full.data },
+      { relative: thumbnailFile, data: thumbnail.data },
+    ],
+  };
 }
 
 /** Adds a stored photo at the end of the user's photos. */
@@ -87,13 +103,4 @@ export function insertPhoto(
     stored.height,
     now,
   );
-}
-
-export function removePhotoFiles(
-  dataDir: string,
-  photo: Pick<PhotoRow, 'file' | 'thumbnail_file'>,
-) {
-  for (const relative of [photo.file, photo.thumbnail_file]) {
-    fs.rmSync(photoFilePath(dataDir, relative), { force: true });
-  }
 }

@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { deleteAccount, findUserById } from './accounts';
 import { refuseWhileLimited } from './auth/rate_limit';
 import { iso } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
-import { removePhotoFiles } from './photos';
-import { ownProfile, photosOf } from './profiles';
+import { finishRemovals } from './files';
+import { ownProfile } from './profiles';
 import type { Services } from './services';
 import { normalizeEmail } from './validation';
 
@@ -105,50 +103,25 @@ export function exportAccount(db: Db, userId: number, now: number) {
   };
 }
 
-/** A stored file's path under the data folder; undefined for anything that would leave it. */
-function dataFile(dataDir: string, relative: string): string | undefined {
-  const root = path.resolve(dataDir);
-  const full = path.resolve(root, relative);
-  return full.startsWith(root + path.sep) ? full : undefined;
-}
-
 /**
  * Removes the account and everything of it in one transaction, then its files; closes its
  * live sockets and tells each former match, whose conversation ends with it.
  */
 export function removeAccount(services: Services, userId: number): void {
   const { db, settings, realtime } = services;
-  const photos = photosOf(db, userId);
   const matches = db
     .prepare(
       `SELECT id, CASE WHEN user_a = ? THEN user_b ELSE user_a END AS person_id
        FROM matches WHERE user_a = ? OR user_b = ?`,
     )
     .all(userId, userId, userId) as { id: number; person_id: number }[];
-  // Chat photos of those conversations go with them, whoever sent them.
-  const attachments = db
-    .prepare(
-      `SELECT a.file, a.thumbnail_file FROM attachments a JOIN matches m ON m.id = a.match_id
-       WHERE m.user_a = ? OR m.user_b = ? OR a.uploader_id = ?`,
-    )
-    .all(userId, userId, userId) as { file: string; thumbnail_file: string }[];
 
+  // The cascades take photos and every chat photo of its conversations, whoever sent them; the
+  // schema lists their files for removal in the same transaction.
   const removed = db.transaction(() => deleteAccount(db, userId))();
   if (!removed) throw new HttpError(404, 'There is no such account.');
+  finishRemovals(db, settings.dataDir);
 
-  for (const photo of photos) {
-    try {
-      removePhotoFiles(settings.dataDir, photo);
-    } catch {
-      // A file that will not go is an orphan on disk, not a reason to undo the deletion.
-    }
-  }
-  for (const attachment of attachments) {
-    for (const relative of [attachment.file, attachment.thumbnail_file]) {
-      const file = dataFile(settings.dataDir, relative);
-      if (file) fs.rmSync(file, { force: true });
-    }
-  }
   realtime.disconnect(userId);
   for (const match of matches) {
     realtime.publish(match.person_id, { type: 'match', target: match.id });
