@@ -1,7 +1,13 @@
-import type { Db } from './db';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { REPORT_DESCRIPTION_MAX, REPORT_REASONS, type ReportReason } from '../../contract';
+import { DAY } from './clock';
+import type { Db } from './db';
 import { HttpError } from './errors';
+import { finishRemovals, storedPath, storeFiles, type NewFile } from './files';
 import { findMatch, type MatchRow } from './matches';
+import { findProfile, photosOf } from './profiles';
 
 /**
  * Owner of reports and blocks. A person may report or block someone they know of here: their
@@ -16,9 +22,12 @@ export const NO_SUCH_PERSON = 'This person could not be found.';
 export const NO_SUCH_MATCH = 'This match could not be found.';
 export const NO_SUCH_MESSAGE = 'This message is not part of your conversation with this person.';
 
+export const EVIDENCE_DIR = 'evidence';
+
 export interface ReportRow {
   id: number;
-  reporter_id: number;
+  /** Null once the reporter has deleted their account. */
+  reporter_id: number | null;
   reported_id: number;
   match_id: number | null;
   message_id: number | null;
@@ -35,7 +44,26 @@ function prepare(db: Db) {
     matchBetween: db.prepare(
       'SELECT * FROM matches WHERE user_a = ? AND user_b = ? ORDER BY id DESC LIMIT 1',
     ),
-    messageIn: db.prepare('SELECT id FROM messages WHERE id = ? AND match_id = ?'),
+    messageIn: db.prepare(
+      `SELECT m.id, m.text, m.created_at, a.file AS attachment_file FROM messages m
+       LEFT JOIN attachments a ON a.id = m.attachment_id
+       WHERE m.id = ? AND m.match_id = ?`,
+    ),
+    insertEvidence: db.prepare(
+      `INSERT INTO report_evidence (report_id, first_name, bio, message_text, message_sent_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    insertFile: db.prepare(
+      'INSERT INTO report_files (report_id, kind, position, file) VALUES (?, ?, ?, ?)',
+    ),
+    evidence: db.prepare('SELECT * FROM report_evidence WHERE report_id = ?'),
+    files: db.prepare(
+      'SELECT kind, position, file FROM report_files WHERE report_id = ? ORDER BY kind, position',
+    ),
+    file: db.prepare(
+      'SELECT file FROM report_files WHERE report_id = ? AND kind = ? AND position = ?',
+    ),
+    prune: db.prepare('DELETE FROM reports WHERE created_at < ?'),
     known: db.prepare(
       `SELECT EXISTS (SELECT 1 FROM likes WHERE user_id = :other AND liked_id = :me)
            OR EXISTS (SELECT 1 FROM discovery_shown WHERE viewer_id = :me AND shown_id = :other)
@@ -94,25 +122,87 @@ export interface ReportInput {
   messageId?: number;
 }
 
-/** Stores a report about someone the reporter knows of; evidence comes from their conversation. */
-export function fileReport(db: Db, reporterId: number, input: ReportInput, now: number): ReportRow {
+interface ReportedMessage {
+  id: number;
+  text: string;
+  created_at: number;
+  attachment_file: string | null;
+}
+
+/** A stored file's bytes, or undefined when it is gone. */
+function readStored(dataDir: string, relative: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(storedPath(dataDir, relative));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stores a report about someone the reporter knows of, with a copy of what it is about as it is
+ * now: the profile's name, bio and photos, and the reported message (of their conversation)
+ * with its photo. The copy lives apart from the live rows and files, so later deletions leave
+ * it be.
+ */
+export function fileReport(
+  db: Db,
+  dataDir: string,
+  reporterId: number,
+  input: ReportInput,
+  now: number,
+): ReportRow {
   const sql = prepared(db);
   const { match } = knownPerson(db, reporterId, input.reported);
-  if (input.messageId !== undefined && !(match && sql.messageIn.get(input.messageId, match.id))) {
-    throw new HttpError(404, NO_SUCH_MESSAGE);
+  let message: ReportedMessage | undefined;
+  if (input.messageId !== undefined) {
+    message = match
+      ? (sql.messageIn.get(input.messageId, match.id) as ReportedMessage | undefined)
+      : undefined;
+    if (!message) throw new HttpError(404, NO_SUCH_MESSAGE);
   }
   const messageId = input.messageId ?? null;
-  const { lastInsertRowid } = sql.insertReport.run(
-    reporterId,
-    input.reported,
-    match?.id ?? null,
-    messageId,
-    input.reason,
-    input.description,
-    now,
-  );
+  const profile = findProfile(db, input.reported);
+  const folder = path.join(EVIDENCE_DIR, randomBytes(9).toString('base64url'));
+  const copies: { kind: 'profile_photo' | 'message_photo'; position: number; file: NewFile }[] = [];
+  photosOf(db, input.reported).forEach((photo, position) => {
+    const data = readStored(dataDir, photo.file);
+    const relative = path.join(folder, `profile-${position}.jpg`);
+    if (data) copies.push({ kind: 'profile_photo', position, file: { relative, data } });
+  });
+  const attachment = message?.attachment_file
+    ? readStored(dataDir, message.attachment_file)
+    : undefined;
+  if (attachment) {
+    const relative = path.join(folder, 'message.jpg');
+    copies.push({ kind: 'message_photo', position: 0, file: { relative, data: attachment } });
+  }
+  const files = copies.map((copy) => copy.file);
+  const id = storeFiles(db, dataDir, files, () => {
+    const reportId = Number(
+      sql.insertReport.run(
+        reporterId,
+        input.reported,
+        match?.id ?? null,
+        messageId,
+        input.reason,
+        input.description,
+        now,
+      ).lastInsertRowid,
+    );
+    sql.insertEvidence.run(
+      reportId,
+      profile?.first_name ?? '',
+      profile?.bio ?? null,
+      message?.text ?? null,
+      message?.created_at ?? null,
+    );
+    for (const copy of copies) {
+      sql.insertFile.run(reportId, copy.kind, copy.position, copy.file.relative);
+    }
+    return reportId;
+  });
   return {
-    id: Number(lastInsertRowid),
+    id,
     reporter_id: reporterId,
     reported_id: input.reported,
     match_id: match?.id ?? null,
@@ -123,9 +213,51 @@ export function fileReport(db: Db, reporterId: number, input: ReportInput, now: 
   };
 }
 
-/** The newest reports, for the development moderation page. */
-export function recentReports(db: Db, limit = 200): ReportRow[] {
-  return prepared(db).reports.all(limit) as ReportRow[];
+export interface ReportEvidence {
+  first_name: string;
+  bio: string | null;
+  message_text: string | null;
+  message_sent_at: number | null;
+  files: { kind: 'profile_photo' | 'message_photo'; position: number }[];
+}
+
+/** The newest reports with what was kept of them, for the development moderation page. */
+export function recentReports(db: Db, limit = 200): (ReportRow & { evidence?: ReportEvidence })[] {
+  const sql = prepared(db);
+  return (sql.reports.all(limit) as ReportRow[]).map((report) => {
+    const kept = sql.evidence.get(report.id) as Omit<ReportEvidence, 'files'> | undefined;
+    if (!kept) return report;
+    const files = sql.files.all(report.id) as ReportEvidence['files'];
+    return {
+      ...report,
+      evidence: {
+        first_name: kept.first_name,
+        bio: kept.bio,
+        message_text: kept.message_text,
+        message_sent_at: kept.message_sent_at,
+        files: files.map(({ kind, position }) => ({ kind, position })),
+      },
+    };
+  });
+}
+
+/** The path of one kept photo of a report, if there is one. */
+export function reportFile(
+  db: Db,
+  dataDir: string,
+  reportId: number,
+  kind: string,
+  position: number,
+): string | undefined {
+  const relative = prepared(db).file.get(reportId, kind, position) as { file: string } | undefined;
+  return relative ? storedPath(dataDir, relative.file) : undefined;
+}
+
+/** Removes the reports older than the retention time, with their evidence and its files. */
+export function pruneReports(db: Db, dataDir: string, now: number, retentionDays: number): number {
+  const removed = prepared(db).prune.run(now - retentionDays * DAY).changes;
+  if (removed > 0) finishRemovals(db, dataDir);
+  return removed;
 }
 
 /**

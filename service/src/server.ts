@@ -11,6 +11,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import { HttpError, SERVER_FAILURE } from './errors';
+import { Maintenance } from './maintenance';
 import { authRoutes } from './routes/auth';
 import { conversationRoutes } from './routes/conversations';
 import { devMailRoutes } from './routes/dev_mail';
@@ -114,12 +115,15 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
 
   const services = createServices(settings, deps);
   app.decorate('services', services);
+  const maintenance = new Maintenance(services);
   app.addHook('onReady', async () => {
     services.tokens.startPruning();
+    maintenance.start();
     for (const limiter of Object.values(services.limits)) limiter.start();
   });
   app.addHook('onClose', async () => {
     services.tokens.stopPruning();
+    maintenance.stop();
     for (const limiter of Object.values(services.limits)) limiter.stop();
   });
 

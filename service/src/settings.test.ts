@@ -15,6 +15,7 @@ test('defaults', () => {
     demoPassword: undefined,
     publicUrl: undefined,
     photoApprovalMs: 3000,
+    reportRetentionDays: 180,
     dailyLikes: 50,
   });
 });
@@ -35,6 +36,7 @@ test('every setting from the environment', () => {
       KINLOOM_REGISTRATION_LIMIT: '3',
       KINLOOM_PHOTO_APPROVAL_MS: '250',
       KINLOOM_DAILY_LIKES: '5',
+      KINLOOM_REPORT_RETENTION_DAYS: '30',
     }),
   ).toEqual({
     host: '127.0.0.1',
@@ -49,6 +51,7 @@ test('every setting from the environment', () => {
     demoPassword: 'twelve chars',
     publicUrl: 'https://kinloom.example:8443',
     photoApprovalMs: 250,
+    reportRetentionDays: 30,
     dailyLikes: 5,
   });
 });

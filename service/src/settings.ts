@@ -17,11 +17,14 @@ export interface Settings {
   demoPassword?: string;
   /** How long an uploaded photo waits before the development moderation approves it. */
   photoApprovalMs: number;
+  /** Days a report and the evidence kept with it are held before they are removed. */
+  reportRetentionDays: number;
   /** Likes each person may give per UTC day; 50 when unset. */
   dailyLikes?: number;
 }
 
 export const DEFAULT_DAILY_LIKES = 50;
+export const DEFAULT_REPORT_RETENTION_DAYS = 180;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -116,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: demoPassword ? demoPassword : undefined,
     publicUrl: publicUrl(env),
     photoApprovalMs: count(env, 'KINLOOM_PHOTO_APPROVAL_MS', 3000),
+    reportRetentionDays: count(env, 'KINLOOM_REPORT_RETENTION_DAYS', DEFAULT_REPORT_RETENTION_DAYS),
     dailyLikes: count(env, 'KINLOOM_DAILY_LIKES', DEFAULT_DAILY_LIKES),
   };
 }

@@ -34,6 +34,7 @@ export const TEST_SETTINGS: Settings = {
   devMail: true,
   registrationLimit: 10,
   photoApprovalMs: 3000,
+  reportRetentionDays: 180,
 };
 
 export type Reply = LightMyRequestResponse;

@@ -44,7 +44,7 @@ function descriptionOf(body: Record<string, unknown>): string {
 
 /** Reports and blocks of people the user knows of; unmatching within a live match. */
 export async function safetyRoutes(app: FastifyInstance) {
-  const { db, clock, realtime } = app.services;
+  const { db, clock, realtime, settings } = app.services;
 
   // Both people learn that the conversation is gone; their lists and open chats reload.
   const tellBoth = (match: MatchRow) => {
@@ -66,6 +66,7 @@ export async function safetyRoutes(app: FastifyInstance) {
         : idMember(rawMessage, 'message_id', NO_SUCH_MESSAGE);
     const report = fileReport(
       db,
+      settings.dataDir,
       userId,
       { reported, reason, description, messageId },
       clock.now(),
