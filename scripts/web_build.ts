@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { writeIconSubset } from './icon_subset';
+import { writeInstallable } from './installable';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -25,6 +26,9 @@ const INPUT_FILES = [
   'babel.config.js',
   'metro.config.js',
   'index.ts',
+  // The manifest and service worker are written by these after the export.
+  'scripts/installable.ts',
+  'scripts/service_worker.js',
 ];
 const INPUT_DIRS = ['src', 'assets', 'public'];
 const STAMP = '.build-inputs';
@@ -110,7 +114,7 @@ export async function runExpoExport(
   await writeIconSubset(root, iconDir);
   const tempDir = exportTempDir(root);
   mkdirSync(tempDir, { recursive: true });
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a cached
@@ -158,6 +162,7 @@ export async function runExpoExport(
       reject(new Error(`web export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+  await writeInstallable({ root, outDir });
 }
 
 const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf)$/;

@@ -36,7 +36,7 @@ function countTraffic(cdp: CDPSession) {
   return totals;
 }
 
-async function signInFormReady(page: Page, labels: { email: string; password: string }) {
+export async function signInFormReady(page: Page, labels: { email: string; password: string }) {
   // Polled in the page on each frame, so the time is when the form appeared, not when we looked.
   const handle = await page.waitForFunction(
     ({ email, password }) => {

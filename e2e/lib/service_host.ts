@@ -33,7 +33,7 @@ export class ServiceHost {
   constructor(
     readonly port: number,
     private readonly dataDir: string,
-    private readonly webDir: string,
+    readonly webDir: string,
   ) {}
 
   get baseUrl(): string {
@@ -55,7 +55,8 @@ export class ServiceHost {
       ...wanted,
       KINLOOM_PORT: String(this.port),
       KINLOOM_DATA_DIR: this.dataDir,
-      KINLOOM_WEB_DIR: this.webDir,
+      // A journey may serve a copy of the build that it changes (a new release, say).
+      KINLOOM_WEB_DIR: wanted.KINLOOM_WEB_DIR ?? this.webDir,
     });
     this.current = service;
     this.currentKey = key;

@@ -25,7 +25,8 @@ const PAGE_POLICY =
 export const APP_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
   "img-src 'self' blob: data:; font-src 'self' data:; connect-src 'self' blob:; " +
-  "media-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
+  "media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
+  "base-uri 'self'; form-action 'self'; " +
   "frame-ancestors 'none'";
 
 const STYLE = `

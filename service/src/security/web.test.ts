@@ -17,6 +17,8 @@ beforeAll(async () => {
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app shell</title>');
   fs.writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Kinloom"}');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'top secret');
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webDir, 'leak.txt'));
   fs.symlinkSync(outside, path.join(webDir, 'assets'));
@@ -55,6 +57,21 @@ test('the app page carries a content policy that allows only its own scripts', a
   expect(directives['frame-ancestors']).toEqual(["'none'"]);
   // Besides its own origin the page may read only its own in-page object URLs (picked photos).
   expect(directives['connect-src']).toEqual(["'self'", 'blob:']);
+  // The offline shell's worker and the install manifest come from the app's own origin.
+  expect(directives['worker-src']).toEqual(["'self'"]);
+  expect(directives['manifest-src']).toEqual(["'self'"]);
+});
+
+test.each([
+  ['/sw.js', /^(application|text)\/javascript/],
+  ['/manifest.webmanifest', /^application\/manifest\+json/],
+])('%s is served as its type and checked with the service on every visit', async (url, type) => {
+  const response = await t.request({ url });
+  expect(response.statusCode).toBe(200);
+  expect(response.headers['content-type']).toMatch(type);
+  // A worker kept in a cache for a year would keep every later build from reaching the app.
+  expect(response.headers['cache-control']).toBe('no-cache');
+  expect(response.headers['x-content-type-options']).toBe('nosniff');
 });
 
 test.each([
