@@ -4,12 +4,16 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { FakeRealtime } from '../../test/fakes/fake_realtime';
+import { InboxController } from '../core/inbox_controller';
 import { waitForGone } from '../../test/queries';
 import { renderInApp } from '../../test/render';
 import { ModalHost, modalStore, navigationRef } from '../core/routes';
+import { openChat } from './chat_screen';
 import { DiscoverScreen } from './discover_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('./chat_screen', () => ({ openChat: jest.fn(() => Promise.resolve(undefined)) }));
 
 function person(id: number | string, name: string, extra: object = {}) {
   return {
@@ -28,21 +32,27 @@ function page(items: object[], next: string | null = null, likes = 10) {
   return answer.json(200, { items, next_cursor: next, likes_remaining: likes });
 }
 
+const USER = { id: 5 };
+
 function setup(first: FakeAnswer = page([person(1, 'Amina'), person(2, 'Brian')])) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   service.on('GET', '/discovery', first);
+  service.on('GET', '/notifications', answer.json(200, []));
+  const realtime = new FakeRealtime();
+  const inbox = new InboxController(api, realtime);
   render(
     <PaperProvider>
-      <DiscoverScreen api={api} />
+      <DiscoverScreen api={api} user={USER} inbox={inbox} realtime={realtime} />
       <ModalHost />
     </PaperProvider>,
   );
-  return { service };
+  return { service, inbox, realtime };
 }
 
 const button = (name: string) => screen.getAllByRole('button', { name });
 
 afterEach(() => {
+  jest.mocked(openChat).mockClear();
   act(() => modalStore.closeAll());
   modalStore.snackBars.forEach((s) => modalStore.dismissSnack(s.id));
 });
@@ -78,7 +88,15 @@ describe('DiscoverScreen pages', () => {
     service.on('GET', '/discovery', page([person(1, 'Amina')], 'c9'));
     service.on('GET', '/countries', answer.json(200, []));
     service.on('GET', '/profiles/me', answer.json(200, { preferences: {} }));
-    renderInApp(<DiscoverScreen api={api} />);
+    const realtime = new FakeRealtime();
+    renderInApp(
+      <DiscoverScreen
+        api={api}
+        user={USER}
+        inbox={new InboxController(api, realtime)}
+        realtime={realtime}
+      />,
+    );
     expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
     fireEvent.press(button('preferences')[0]!);
     expect(await screen.findByRole('button', { name: 'save' })).toBeOnTheScreen();
@@ -171,6 +189,55 @@ describe('DiscoverScreen decisions', () => {
     await waitForGone(() => screen.queryByText('Brian, 30'));
     expect(screen.queryByText('itsMatch')).toBeNull();
     expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
+  });
+
+  describe('"Send a message" in the match dialog', () => {
+    const brianMatch = { id: 'm7', profile: person(2, 'Brian'), starter: 'Say hi' };
+    const matchWithBrian = async (service: ReturnType<typeof setup>['service']) => {
+      service.on('POST', '/likes/2', answer.json(200, { matched: true }));
+      fireEvent.press((await screen.findAllByRole('button', { name: 'like' }))[1]!);
+      await screen.findByText('itsMatch');
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'sendAMessage' }));
+        await Promise.resolve();
+      });
+    };
+    afterEach(() => act(() => modalStore.snackBars.forEach((b) => modalStore.dismissSnack(b.id))));
+
+    test('opens the new conversation, loading the matches when the inbox lacks it', async () => {
+      const { service, realtime } = setup();
+      service.on(
+        'GET',
+        '/matches',
+        answer.json(200, [{ id: 'm1', profile: person(1, 'A') }, brianMatch]),
+      );
+      await matchWithBrian(service);
+      await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
+      expect(openChat).toHaveBeenCalledWith({
+        api: expect.anything(),
+        user: USER,
+        match: brianMatch,
+        realtime,
+      });
+      await waitForGone(() => screen.queryByText('Brian, 30'));
+    });
+
+    test('takes the match the inbox already holds, without asking again', async () => {
+      const { service, inbox } = setup();
+      service.on('GET', '/matches', answer.json(200, [brianMatch]));
+      await act(() => inbox.load());
+      await matchWithBrian(service);
+      await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
+      expect(service.requestsTo('GET', '/matches')).toHaveLength(1);
+    });
+
+    test('says so when the match is not listed yet, and opens nothing', async () => {
+      const { service } = setup();
+      service.on('GET', '/matches', answer.json(200, []));
+      await matchWithBrian(service);
+      expect(await screen.findByText('matchNotReady')).toBeOnTheScreen();
+      expect(openChat).not.toHaveBeenCalled();
+    });
   });
 
   test('a second tap while the first decision runs sends nothing more', async () => {

@@ -18,12 +18,16 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Api, JsonMap } from '../core/api';
+import type { InboxController } from '../core/inbox_controller';
+import type { LiveEvents } from '../core/realtime';
 import { fetchDiscovery, like, pass } from '../core/discovery';
 import { useAlive } from '../core/hooks';
 import { showDialog, showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily } from '../core/theme';
 import { Notice } from '../core/widgets';
+import { openChat } from './chat_screen';
+import { profileOf } from './connection_rows';
 import { openPreferences } from './preferences_screen';
 import { ProfileCard, textOf } from './profile_card';
 import { actOnPerson, type PersonAction } from './safety_actions';
@@ -50,7 +54,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function MatchDialog({ profile, close }: { profile: JsonMap; close: () => void }) {
+/** The dialog after a like back; answers 'message' when the person wants to write at once. */
+function MatchDialog({
+  profile,
+  close,
+}: {
+  profile: JsonMap;
+  close: (answer?: 'message') => void;
+}) {
   return (
     <>
       <Dialog.Icon icon="heart" size={60} color={palette.heart} />
@@ -63,8 +74,16 @@ function MatchDialog({ profile, close }: { profile: JsonMap; close: () => void }
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="contained" onPress={close} accessibilityLabel={t('lovely')}>
+        <Button onPress={() => close()} accessibilityLabel={t('lovely')}>
           {t('lovely')}
+        </Button>
+        <Button
+          mode="contained"
+          icon="chat-outline"
+          onPress={() => close('message')}
+          accessibilityLabel={t('sendAMessage')}
+        >
+          {t('sendAMessage')}
         </Button>
       </Dialog.Actions>
     </>
@@ -225,8 +244,16 @@ interface Shown {
   likesLeft: number;
 }
 
+export interface DiscoverScreenProps {
+  api: Api;
+  /** The signed-in person, the inbox and live events: what a new match's chat opens with. */
+  user: JsonMap;
+  inbox: InboxController;
+  realtime: LiveEvents;
+}
+
 /** The first home tab: one page of suggested people to like or pass. */
-export function DiscoverScreen({ api }: { api: Api }) {
+export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenProps) {
   const theme = useTheme();
   const alive = useAlive();
   const [shown, setShown] = useState<Shown>({
@@ -267,6 +294,26 @@ export function DiscoverScreen({ api }: { api: Api }) {
     void load();
   }, [load]);
 
+  // The live "match" event has usually brought the new match into the inbox already.
+  const openConversation = useCallback(
+    async (profile: JsonMap) => {
+      const id = textOf(profile.id);
+      const find = () => inbox.matches.find((m) => textOf(profileOf(m).id) === id);
+      let match = find();
+      if (!match) {
+        await inbox.load();
+        match = find();
+      }
+      if (!alive()) return;
+      if (!match) {
+        showSnackBar(inbox.error ?? t('matchNotReady'));
+        return;
+      }
+      await openChat({ api, user, match: { ...match }, realtime });
+    },
+    [api, user, inbox, realtime, alive],
+  );
+
   const decide = useCallback(
     async (profile: JsonMap, decision: Decision): Promise<boolean> => {
       try {
@@ -278,9 +325,10 @@ export function DiscoverScreen({ api }: { api: Api }) {
         if (alive()) {
           setShown((s) => ({ ...s, likesLeft: likesAfterLike(s.likesLeft) }));
           if (matched) {
-            await showDialog<void>((close) => (
-              <MatchDialog profile={profile} close={() => close()} />
+            const answer = await showDialog<'message'>((close) => (
+              <MatchDialog profile={profile} close={close} />
             ));
+            if (answer === 'message' && alive()) void openConversation(profile);
           }
         }
         return true;
@@ -289,7 +337,7 @@ export function DiscoverScreen({ api }: { api: Api }) {
         return false;
       }
     },
-    [api, alive],
+    [api, alive, openConversation],
   );
 
   const remove = useCallback((id: unknown) => {

@@ -47,7 +47,9 @@ const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => Re
   {
     icon: 'compass-outline',
     focusedIcon: 'compass',
-    view: ({ api }) => <DiscoverScreen api={api} />,
+    view: ({ api, user, inbox, realtime }) => (
+      <DiscoverScreen api={api} user={user} inbox={inbox} realtime={realtime} />
+    ),
   },
   {
     icon: 'heart-outline',
