@@ -10,6 +10,7 @@ import Fastify, {
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
+import { installContract, publishContract } from './contract';
 import { HttpError, SERVER_FAILURE } from './errors';
 import { Maintenance } from './maintenance';
 import { authRoutes } from './routes/auth';
@@ -113,6 +114,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
     : Fastify({ ...options, http: transport })) as unknown as FastifyInstance;
   limitConnectionsPerClient(app.server, deps.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT);
 
+  installContract(app, { checkAnswers: deps.checkAnswers });
   const services = createServices(settings, deps);
   app.decorate('services', services);
   const maintenance = new Maintenance(services);
@@ -203,6 +205,7 @@ export function buildServer(settings: Settings, deps: ServerDeps): FastifyInstan
     { prefix: '/api/v1' },
   );
 
+  publishContract(app);
   app.register(pageRoutes);
   if (settings.devMail) {
     app.register(devMailRoutes);

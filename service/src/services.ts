@@ -31,6 +31,8 @@ export interface ServerDeps {
   maxConnectionsPerClient?: number;
   /** Shown on the development mail page. */
   demo?: { email: string; password: string };
+  /** Tests: every JSON answer is checked against its schema; a mismatch answers 500. */
+  checkAnswers?: boolean;
 }
 
 export interface Services {

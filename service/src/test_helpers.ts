@@ -69,7 +69,14 @@ export async function testServer(
   const log: string[] = [];
   const app = buildServer(
     { ...TEST_SETTINGS, ...settings },
-    { db, clock, passwordCost: 1024, log: (line) => log.push(line), ...deps },
+    {
+      db,
+      clock,
+      passwordCost: 1024,
+      log: (line) => log.push(line),
+      checkAnswers: true,
+      ...deps,
+    },
   );
   await app.ready();
   return {

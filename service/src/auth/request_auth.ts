@@ -36,6 +36,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * that needs a user, and check every row it touches against the answered userId.
  */
 export function requireUser(request: FastifyRequest): SignedIn {
+  const known = checked.get(request);
+  if (known) return known;
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, SIGN_IN_FIRST);
   const { tokens, db } = request.server.services;
@@ -47,5 +49,9 @@ export function requireUser(request: FastifyRequest): SignedIn {
   ) {
     throw new HttpError(403, CONFIRM_FIRST);
   }
+  checked.set(request, signedIn);
   return signedIn;
 }
+
+/** Requests already checked: the sign-in is checked before validation and again by handlers. */
+const checked = new WeakMap<FastifyRequest, SignedIn>();

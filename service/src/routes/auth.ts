@@ -9,6 +9,7 @@ import {
 import { HttpError } from '../errors';
 import { refuseWhileLimited, type RateLimiter } from '../auth/rate_limit';
 import { requireUser, SESSION_EXPIRED } from '../auth/request_auth';
+import { contractRoute } from '../contract';
 import { composeMail } from '../mail';
 import { MAX_PASSWORD_LENGTH, validateRegistration } from '../registration';
 import { publicOrigin } from '../services';
@@ -22,7 +23,7 @@ export async function authRoutes(app: FastifyInstance) {
 
   const link = (page: string, token: string) => `${publicOrigin(app)}/${page}?token=${token}`;
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', contractRoute('login'), async (request) => {
     const body = requireObject(request.body);
     const email = emailField(body);
     const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
@@ -56,28 +57,32 @@ export async function authRoutes(app: FastifyInstance) {
     return tokens.signIn(user.id);
   });
 
-  app.post('/auth/refresh', async (request) => {
+  app.post('/auth/refresh', contractRoute('refresh'), async (request) => {
     const body = requireObject(request.body);
     return tokens.refresh(textField(body, 'token'));
   });
 
-  app.get('/auth/me', async (request) => {
+  app.get('/auth/me', contractRoute('me'), async (request) => {
     const { userId } = requireUser(request);
     const user = findUserById(db, userId);
     if (!user) throw new HttpError(401, SESSION_EXPIRED);
     return userRecord(user);
   });
 
-  app.post('/auth/logout', async (request, reply) => {
+  app.post('/auth/logout', contractRoute('logout'), async (request, reply) => {
     const { sessionId } = requireUser(request);
     tokens.revokeSession(sessionId);
     return reply.status(204).send();
   });
 
-  app.post('/auth/register', async (request, reply) => {
+  const registration = contractRoute('register');
+  // A closed registration is told before the body is looked at.
+  registration.preValidation = async () => {
     if (!settings.registrationOpen) {
       throw new HttpError(403, 'Registration is closed at the moment.');
     }
+  };
+  app.post('/auth/register', registration, async (request, reply) => {
     const now = clock.now();
     const input = validateRegistration(request.body, settings, now);
     refuseWhileLimited([
@@ -128,7 +133,7 @@ export async function authRoutes(app: FastifyInstance) {
 
   // Both mail requests answer before anything is looked up, so known and unknown addresses
   // cost the same; the look-up, the token and the mail follow off the request path.
-  app.post('/auth/forgot-password', async (request, reply) => {
+  app.post('/auth/forgot-password', contractRoute('forgotPassword'), async (request, reply) => {
     const key = normalizeEmail(emailField(requireObject(request.body)));
     mildLimit(limits.forgot, key);
     mailer.later(() => {
@@ -144,19 +149,23 @@ export async function authRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post('/auth/resend-verification', async (request, reply) => {
-    const key = normalizeEmail(emailField(requireObject(request.body)));
-    mildLimit(limits.resend, key);
-    mailer.later(() => {
-      const user = findUserByEmail(db, key);
-      if (!user || user.email_verified === 1) return undefined;
-      return composeMail('verify', user.email, {
-        name: user.first_name ?? '',
-        link: link('verify-email', emailTokens.create(user.id, 'verify')),
+  app.post(
+    '/auth/resend-verification',
+    contractRoute('resendVerification'),
+    async (request, reply) => {
+      const key = normalizeEmail(emailField(requireObject(request.body)));
+      mildLimit(limits.resend, key);
+      mailer.later(() => {
+        const user = findUserByEmail(db, key);
+        if (!user || user.email_verified === 1) return undefined;
+        return composeMail('verify', user.email, {
+          name: user.first_name ?? '',
+          link: link('verify-email', emailTokens.create(user.id, 'verify')),
+        });
       });
-    });
-    return reply.status(202).send({
-      detail: 'If this address still needs confirming, we have sent a new confirmation e-mail.',
-    });
-  });
+      return reply.status(202).send({
+        detail: 'If this address still needs confirming, we have sent a new confirmation e-mail.',
+      });
+    },
+  );
 }

@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth/request_auth';
 import { iso } from '../clock';
+import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
 import {
   conversationState,
@@ -115,7 +116,7 @@ export async function conversationRoutes(app: FastifyInstance) {
     return state;
   }
 
-  app.get('/conversations/:id/messages', async (request) => {
+  app.get('/conversations/:id/messages', contractRoute('messages'), async (request) => {
     const { me, match } = conversation(request);
     const before = (request.query as { before?: unknown }).before;
     let cursor: number | undefined;
@@ -135,14 +136,14 @@ export async function conversationRoutes(app: FastifyInstance) {
     return page;
   });
 
-  app.get('/conversations/:id/messages/:messageId', async (request) => {
+  app.get('/conversations/:id/messages/:messageId', contractRoute('message'), async (request) => {
     const { me, match } = conversation(request);
     const found = findMessage(db, match, me, messageParam(request));
     if (!found) throw new HttpError(404, 'This message does not exist.');
     return found;
   });
 
-  app.post('/conversations/:id/messages', async (request, reply) => {
+  app.post('/conversations/:id/messages', contractRoute('sendMessage'), async (request, reply) => {
     const { me, match, other } = conversation(request);
     const body = requireObject(request.body);
     onlyMembers(body, ['client_id', 'text', 'reply_to', 'attachment_id']);
@@ -174,7 +175,7 @@ export async function conversationRoutes(app: FastifyInstance) {
     return hidden ? { ...record, hidden: true } : record;
   });
 
-  app.post('/conversations/:id/read', async (request, reply) => {
+  app.post('/conversations/:id/read', contractRoute('markRead'), async (request, reply) => {
     const { me, match, other } = conversation(request);
     const body = requireObject(request.body);
     onlyMembers(body, ['through']);
@@ -189,7 +190,7 @@ export async function conversationRoutes(app: FastifyInstance) {
     return reply.status(204).send();
   });
 
-  app.post('/conversations/:id/typing', async (request, reply) => {
+  app.post('/conversations/:id/typing', contractRoute('typing'), async (request, reply) => {
     const { me, match, other } = conversation(request);
     const body = requireObject(request.body);
     onlyMembers(body, ['active']);
@@ -207,12 +208,12 @@ export async function conversationRoutes(app: FastifyInstance) {
     return reply.status(204).send();
   });
 
-  app.get('/conversations/:id/state', async (request) => {
+  app.get('/conversations/:id/state', contractRoute('conversationState'), async (request) => {
     const { me, match, other } = conversation(request);
     return stateRecord(match, me, other);
   });
 
-  app.patch('/conversations/:id/state', async (request) => {
+  app.patch('/conversations/:id/state', contractRoute('changeConversation'), async (request) => {
     const { me, match, other } = conversation(request);
     const body = requireObject(request.body);
     onlyMembers(body, ['archived', 'muted']);
@@ -231,110 +232,134 @@ export async function conversationRoutes(app: FastifyInstance) {
     return stateRecord(match, me, other);
   });
 
-  app.put('/conversations/:id/messages/:messageId/reaction', async (request) => {
-    const { me, match, other } = conversation(request);
-    const id = messageParam(request);
-    const body = requireObject(request.body);
-    onlyMembers(body, ['emoji']);
-    const emoji = textField(body, 'emoji', MAX_EMOJI);
-    if (emoji.trim() === '') throw new HttpError(422, '"emoji" must not be empty.');
-    const record = setReaction(db, match, me, id, emoji, clock.now());
-    const seenByOther = findMessage(db, match, other, id) !== undefined;
-    publish(match, seenByOther ? [other, me] : [me], { type: 'message', message_id: record.id });
-    return record;
-  });
+  app.put(
+    '/conversations/:id/messages/:messageId/reaction',
+    contractRoute('react'),
+    async (request) => {
+      const { me, match, other } = conversation(request);
+      const id = messageParam(request);
+      const body = requireObject(request.body);
+      onlyMembers(body, ['emoji']);
+      const emoji = textField(body, 'emoji', MAX_EMOJI);
+      if (emoji.trim() === '') throw new HttpError(422, '"emoji" must not be empty.');
+      const record = setReaction(db, match, me, id, emoji, clock.now());
+      const seenByOther = findMessage(db, match, other, id) !== undefined;
+      publish(match, seenByOther ? [other, me] : [me], { type: 'message', message_id: record.id });
+      return record;
+    },
+  );
 
-  app.delete('/conversations/:id/messages/:messageId/reaction', async (request) => {
-    const { me, match, other } = conversation(request);
-    const id = messageParam(request);
-    const record = setReaction(db, match, me, id, null, clock.now());
-    const seenByOther = findMessage(db, match, other, id) !== undefined;
-    publish(match, seenByOther ? [other, me] : [me], { type: 'message', message_id: record.id });
-    return record;
-  });
+  app.delete(
+    '/conversations/:id/messages/:messageId/reaction',
+    contractRoute('unreact'),
+    async (request) => {
+      const { me, match, other } = conversation(request);
+      const id = messageParam(request);
+      const record = setReaction(db, match, me, id, null, clock.now());
+      const seenByOther = findMessage(db, match, other, id) !== undefined;
+      publish(match, seenByOther ? [other, me] : [me], { type: 'message', message_id: record.id });
+      return record;
+    },
+  );
 
-  app.delete('/conversations/:id/messages/:messageId', async (request) => {
-    const { me, match, other } = conversation(request);
-    const id = messageParam(request);
-    const record = deleteMessage(db, settings.dataDir, match, me, id, clock.now());
-    const seenByOther = findMessage(db, match, other, id) !== undefined;
-    publish(match, seenByOther ? [other, me] : [me], { type: 'message', message_id: record.id });
-    return record;
-  });
+  app.delete(
+    '/conversations/:id/messages/:messageId',
+    contractRoute('deleteMessage'),
+    async (request) => {
+      const { me, match, other } = conversation(request);
+      const id = messageParam(request);
+      const record = deleteMessage(db, settings.dataDir, match, me, id, clock.now());
+      const seenByOther = findMessage(db, match, other, id) !== undefined;
+      publish(match, seenByOther ? [other, me] : [me], { type: 'message', message_id: record.id });
+      return record;
+    },
+  );
 
-  app.delete('/conversations/:id/history', async (request, reply) => {
-    const { me, match } = conversation(request);
-    clearHistory(db, match, me);
-    publish(match, [me], { type: 'conversation' });
-    return reply.status(204).send();
-  });
+  app.delete(
+    '/conversations/:id/history',
+    contractRoute('clearHistory'),
+    async (request, reply) => {
+      const { me, match } = conversation(request);
+      clearHistory(db, match, me);
+      publish(match, [me], { type: 'conversation' });
+      return reply.status(204).send();
+    },
+  );
 
-  app.post('/conversations/:id/attachments/photo', async (request, reply) => {
-    const { me, match, other } = conversation(request);
-    if (!request.isMultipart()) {
-      throw new HttpError(415, 'Send the photo as multipart/form-data with a "file" part.');
-    }
-    const otherProfile = findProfile(db, other);
-    if (otherProfile && !privacyOf(otherProfile).allow_chat_photos) {
-      throw new HttpError(422, 'This person does not accept photos in chats.');
-    }
-    let bytes: Buffer | undefined;
-    let clientId: string | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || bytes !== undefined) {
-            throw new HttpError(422, 'Send exactly one file, as the part "file".');
+  app.post(
+    '/conversations/:id/attachments/photo',
+    contractRoute('uploadAttachment'),
+    async (request, reply) => {
+      const { me, match, other } = conversation(request);
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'Send the photo as multipart/form-data with a "file" part.');
+      }
+      const otherProfile = findProfile(db, other);
+      if (otherProfile && !privacyOf(otherProfile).allow_chat_photos) {
+        throw new HttpError(422, 'This person does not accept photos in chats.');
+      }
+      let bytes: Buffer | undefined;
+      let clientId: string | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || bytes !== undefined) {
+              throw new HttpError(422, 'Send exactly one file, as the part "file".');
+            }
+            bytes = await part.toBuffer();
+          } else if (part.fieldname === 'client_id') {
+            if (typeof part.value !== 'string' || !CLIENT_ID.test(part.value)) {
+              throw new HttpError(422, '"client_id" is not a valid client id.');
+            }
+            clientId = part.value;
           }
-          bytes = await part.toBuffer();
-        } else if (part.fieldname === 'client_id') {
-          if (typeof part.value !== 'string' || !CLIENT_ID.test(part.value)) {
-            throw new HttpError(422, '"client_id" is not a valid client id.');
-          }
-          clientId = part.value;
         }
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        const code = (error as { code?: unknown }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, 'The photo is larger than 10 MB.');
+        }
+        throw new HttpError(400, 'The upload could not be read.');
       }
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      const code = (error as { code?: unknown }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(413, 'The photo is larger than 10 MB.');
-      }
-      throw new HttpError(400, 'The upload could not be read.');
-    }
-    if (bytes === undefined) throw new HttpError(422, '"file" is required.');
-    const stored = await storeAttachment(
-      db,
-      settings.dataDir,
-      images,
-      match,
-      me,
-      bytes,
-      clock.now(),
-      clientId,
-    );
-    return reply.status(201).send(stored);
-  });
+      if (bytes === undefined) throw new HttpError(422, '"file" is required.');
+      const stored = await storeAttachment(
+        db,
+        settings.dataDir,
+        images,
+        match,
+        me,
+        bytes,
+        clock.now(),
+        clientId,
+      );
+      return reply.status(201).send(stored);
+    },
+  );
 
   for (const size of ['full', 'thumbnail'] as const) {
     const url =
       size === 'full'
         ? '/conversations/:id/attachments/:attachmentId'
         : '/conversations/:id/attachments/:attachmentId/thumbnail';
-    app.get(url, async (request, reply) => {
-      const { me, match } = conversation(request);
-      const attachmentId = (request.params as Params).attachmentId ?? '';
-      const attachment = ATTACHMENT_ID.test(attachmentId)
-        ? attachmentFor(db, match, me, attachmentId)
-        : undefined;
-      if (!attachment) throw new HttpError(404, 'This photo does not exist.');
-      let bytes: Buffer;
-      try {
-        bytes = fs.readFileSync(attachmentFilePath(settings.dataDir, attachment, size));
-      } catch {
-        throw new HttpError(404, 'This photo does not exist.');
-      }
-      return reply.header('cache-control', 'private, no-store').type('image/jpeg').send(bytes);
-    });
+    app.get(
+      url,
+      contractRoute(size === 'full' ? 'attachment' : 'attachmentThumbnail'),
+      async (request, reply) => {
+        const { me, match } = conversation(request);
+        const attachmentId = (request.params as Params).attachmentId ?? '';
+        const attachment = ATTACHMENT_ID.test(attachmentId)
+          ? attachmentFor(db, match, me, attachmentId)
+          : undefined;
+        if (!attachment) throw new HttpError(404, 'This photo does not exist.');
+        let bytes: Buffer;
+        try {
+          bytes = fs.readFileSync(attachmentFilePath(settings.dataDir, attachment, size));
+        } catch {
+          throw new HttpError(404, 'This photo does not exist.');
+        }
+        return reply.header('cache-control', 'private, no-store').type('image/jpeg').send(bytes);
+      },
+    );
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/request_auth';
+import { contractRoute } from '../contract';
 import { discoveryPage, like, pass, updatePreferences } from '../discovery';
 import { HttpError } from '../errors';
 import { DEFAULT_DAILY_LIKES } from '../settings';
@@ -12,7 +13,7 @@ export async function discoveryRoutes(app: FastifyInstance) {
   const { db, clock, settings, realtime } = app.services;
   const daily = settings.dailyLikes ?? DEFAULT_DAILY_LIKES;
 
-  app.get('/discovery', async (request) => {
+  app.get('/discovery', contractRoute('discovery'), async (request) => {
     const { userId } = requireUser(request);
     const query = request.query as Record<string, unknown>;
     const after = query.after;
@@ -22,7 +23,7 @@ export async function discoveryRoutes(app: FastifyInstance) {
     return discoveryPage(db, userId, clock.now(), daily, after);
   });
 
-  app.post<{ Params: IdParams }>('/likes/:id', async (request) => {
+  app.post<{ Params: IdParams }>('/likes/:id', contractRoute('like'), async (request) => {
     const { userId } = requireUser(request);
     const outcome = like(db, userId, request.params.id, clock.now(), daily);
     for (const person of outcome.newMatch?.people ?? []) {
@@ -31,13 +32,13 @@ export async function discoveryRoutes(app: FastifyInstance) {
     return { matched: outcome.matched };
   });
 
-  app.post<{ Params: IdParams }>('/passes/:id', async (request) => {
+  app.post<{ Params: IdParams }>('/passes/:id', contractRoute('pass'), async (request) => {
     const { userId } = requireUser(request);
     pass(db, userId, request.params.id, clock.now());
     return {};
   });
 
-  app.patch('/profiles/me/preferences', async (request) => {
+  app.patch('/profiles/me/preferences', contractRoute('updatePreferences'), async (request) => {
     const { userId } = requireUser(request);
     return updatePreferences(db, userId, request.body, clock.now());
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
 import {
   addPhoto,
@@ -34,7 +35,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 5, parts: 6 },
   });
 
-  app.post('/media/photos', async (request, reply) => {
+  app.post('/media/photos', contractRoute('uploadPhoto'), async (request, reply) => {
     const { userId } = requireAuth(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the photo as multipart/form-data with a part named "file".');
@@ -62,7 +63,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     return reply.status(201).send(record);
   });
 
-  app.patch('/media/photos/order', async (request) => {
+  app.patch('/media/photos/order', contractRoute('orderPhotos'), async (request) => {
     const { userId } = requireAuth(request);
     const body = requireObject(request.body);
     const ids = body.photo_ids;
@@ -75,7 +76,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     return { photos: ownProfile(db, userId, clock.now())?.photos ?? [] };
   });
 
-  app.delete('/media/photos/:id', async (request, reply) => {
+  app.delete('/media/photos/:id', contractRoute('deletePhoto'), async (request, reply) => {
     const { userId } = requireAuth(request);
     deletePhoto(services, userId, photoId(request.params));
     return reply.status(204).send();
@@ -85,19 +86,23 @@ export async function mediaRoutes(app: FastifyInstance) {
     ['image', false],
     ['thumbnail', true],
   ] as const) {
-    app.get(`/media/photos/:id/${name}`, async (request, reply) => {
-      const { userId } = requireAuth(request);
-      const photo = findPhoto(db, photoId(request.params));
-      if (!photo || !canSeePhoto(db, userId, photo)) {
-        throw new HttpError(404, 'There is no such photo.');
-      }
-      let data: Buffer;
-      try {
-        data = await fs.promises.readFile(photoFile(settings.dataDir, photo, thumbnail));
-      } catch {
-        throw new HttpError(404, 'There is no such photo.');
-      }
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(data);
-    });
+    app.get(
+      `/media/photos/:id/${name}`,
+      contractRoute(thumbnail ? 'photoThumbnail' : 'photoImage'),
+      async (request, reply) => {
+        const { userId } = requireAuth(request);
+        const photo = findPhoto(db, photoId(request.params));
+        if (!photo || !canSeePhoto(db, userId, photo)) {
+          throw new HttpError(404, 'There is no such photo.');
+        }
+        let data: Buffer;
+        try {
+          data = await fs.promises.readFile(photoFile(settings.dataDir, photo, thumbnail));
+        } catch {
+          throw new HttpError(404, 'There is no such photo.');
+        }
+        return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(data);
+      },
+    );
   }
 }

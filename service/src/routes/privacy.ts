@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
 import { checkPassword, exportAccount, removeAccount } from '../privacy';
 import { MAX_PASSWORD_LENGTH } from '../registration';
@@ -15,7 +16,7 @@ function onlyMembers(body: JsonObject, names: string[]): void {
 export async function privacyRoutes(app: FastifyInstance) {
   const services = app.services;
 
-  app.post('/privacy/export', async (request) => {
+  app.post('/privacy/export', contractRoute('exportAccount'), async (request) => {
     const { userId } = requireAuth(request);
     const body = requireObject(request.body);
     onlyMembers(body, ['password']);
@@ -23,7 +24,7 @@ export async function privacyRoutes(app: FastifyInstance) {
     return exportAccount(services.db, userId, services.clock.now());
   });
 
-  app.post('/privacy/delete', async (request, reply) => {
+  app.post('/privacy/delete', contractRoute('deleteAccount'), async (request, reply) => {
     const { userId } = requireAuth(request);
     const body = requireObject(request.body);
     onlyMembers(body, ['password', 'confirmation']);

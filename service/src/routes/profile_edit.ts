@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DETAIL_MAX, INTEREST_MAX, MAX_INTERESTS, PROFILE_TEXT_LIMITS } from '../../../contract';
 import { HttpError } from '../errors';
+import { contractRoute } from '../contract';
 import {
   DETAIL_KEYS,
   GENDERS,
@@ -180,7 +181,7 @@ export async function profileEditRoutes(app: FastifyInstance) {
     return record;
   };
 
-  app.patch('/profiles/me', async (request) => {
+  app.patch('/profiles/me', contractRoute('updateProfile'), async (request) => {
     const { userId } = requireAuth(request);
     const changes = readProfileChanges(request.body);
     const row = findProfile(db, userId);
@@ -192,7 +193,7 @@ export async function profileEditRoutes(app: FastifyInstance) {
     return answer(userId);
   });
 
-  app.patch('/profiles/me/basics', async (request) => {
+  app.patch('/profiles/me/basics', contractRoute('updateBasics'), async (request) => {
     const { userId } = requireAuth(request);
     const basics = readBasics(request.body);
     if (!updateBasics(db, userId, basics, clock.now())) {

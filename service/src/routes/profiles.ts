@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/request_auth';
+import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
 import { ownProfile } from '../profiles';
 
@@ -7,7 +8,7 @@ import { ownProfile } from '../profiles';
 export async function profileRoutes(app: FastifyInstance) {
   const { db, clock } = app.services;
 
-  app.get('/profiles/me', async (request) => {
+  app.get('/profiles/me', contractRoute('ownProfile'), async (request) => {
     const { userId } = requireUser(request);
     const profile = ownProfile(db, userId, clock.now());
     if (!profile) throw new HttpError(404, 'This profile does not exist.');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/request_auth';
+import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
 import type { MatchRow } from '../matches';
 import {
@@ -53,7 +54,7 @@ export async function safetyRoutes(app: FastifyInstance) {
     }
   };
 
-  app.post('/reports', async (request, reply) => {
+  app.post('/reports', contractRoute('report'), async (request, reply) => {
     const { userId } = requireUser(request);
     const body = requireObject(request.body);
     const reported = idMember(requireField(body, 'reported'), 'reported', NO_SUCH_PERSON);
@@ -74,7 +75,7 @@ export async function safetyRoutes(app: FastifyInstance) {
     return reply.status(201).send({ id: String(report.id) });
   });
 
-  app.post<{ Params: IdParams }>('/blocks/:id', async (request, reply) => {
+  app.post<{ Params: IdParams }>('/blocks/:id', contractRoute('block'), async (request, reply) => {
     const { userId } = requireUser(request);
     const blockedId = idFrom(request.params.id);
     if (blockedId === undefined) throw new HttpError(404, NO_SUCH_PERSON);
@@ -83,11 +84,15 @@ export async function safetyRoutes(app: FastifyInstance) {
     return reply.status(204).send();
   });
 
-  app.delete<{ Params: IdParams }>('/matches/:id', async (request, reply) => {
-    const { userId } = requireUser(request);
-    const matchId = idFrom(request.params.id);
-    if (matchId === undefined) throw new HttpError(404, NO_SUCH_MATCH);
-    tellBoth(unmatch(db, userId, matchId, clock.now()));
-    return reply.status(204).send();
-  });
+  app.delete<{ Params: IdParams }>(
+    '/matches/:id',
+    contractRoute('unmatch'),
+    async (request, reply) => {
+      const { userId } = requireUser(request);
+      const matchId = idFrom(request.params.id);
+      if (matchId === undefined) throw new HttpError(404, NO_SUCH_MATCH);
+      tellBoth(unmatch(db, userId, matchId, clock.now()));
+      return reply.status(204).send();
+    },
+  );
 }

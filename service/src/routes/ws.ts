@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { contractRoute } from '../contract';
 
 export { FIRST_MESSAGE_TIMEOUT } from '../realtime';
 
@@ -6,6 +7,7 @@ export { FIRST_MESSAGE_TIMEOUT } from '../realtime';
 export async function wsRoutes(app: FastifyInstance) {
   const { realtime } = app.services;
   app.route({
+    ...contractRoute('live'),
     method: 'GET',
     url: '/ws',
     // A plain GET, without the upgrade, is told what this address is for.

@@ -2,14 +2,15 @@
  * Malformed input, endpoint by endpoint: every variant must be refused with a 4xx JSON
  * {"detail": text}, never a 500, a stack or SQL text.
  *
- * How to add your endpoint: add one row to ENDPOINTS with the route as registered (path
- * parameters as ":name") and a body the endpoint would accept. The table then sends, signed in
- * as a fresh user unless the row is `public`:
+ * How to add your endpoint (every endpoint of the contract needs one): add one row to ENDPOINTS
+ * with the route as registered (path parameters as ":name") and a body the endpoint would
+ * accept. The table then sends, signed in as a fresh user unless the row is `public`:
  *   - each ":name" replaced by ids that cannot exist or are not ids at all;
  *   - for a row with a body: bodies that are not a JSON object, each member with a value of
  *     another type, each text member far too long, and a body over the size limit;
  *   - for a row that is not public: the valid request without a token, which must get 401.
  */
+import { ENDPOINTS as CONTRACT } from '../../../contract/endpoints';
 import { JSON_BODY_LIMIT } from '../server';
 import {
   PASSWORD,
@@ -148,7 +149,21 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', url: '/api/v1/notifications' },
   { method: 'POST', url: '/api/v1/notifications/:id/read' },
   { method: 'GET', url: '/api/v1/profiles/me' },
+  { method: 'POST', url: '/api/v1/media/photos' },
+  { method: 'GET', url: '/api/v1/ws', public: true },
+  { method: 'GET', url: '/api/v1/config', public: true },
+  { method: 'GET', url: '/api/v1/countries', public: true },
+  { method: 'GET', url: '/api/v1/languages', public: true },
+  { method: 'GET', url: '/api/v1/openapi.json', public: true },
 ];
+
+test('every endpoint of the contract has its row', () => {
+  const rows = new Set(ENDPOINTS.map((row) => `${row.method} ${row.url}`));
+  const missing = Object.values(CONTRACT)
+    .map((endpoint) => `${endpoint.method} /api/v1${endpoint.path}`)
+    .filter((row) => !rows.has(row));
+  expect(missing).toEqual([]);
+});
 
 /** Path parameters that name nothing, or are not ids at all. */
 const BAD_IDS = ['0', '-1', '1.5', '1e3', 'abc', '99999999999999999999999', '%00', 'x'.repeat(600)];

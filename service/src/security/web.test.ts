@@ -81,6 +81,8 @@ test.each([
   ['an API refusal', '/api/v1/auth/me'],
   ['an unknown API path', '/api/v1/nothing'],
   ['a page', '/terms.html'],
+  ['the interface description', '/api/v1/openapi.json'],
+  ['the interface page', '/api/docs'],
 ])('%s tells browsers to keep to HTTPS', async (_case, url) => {
   const response = await t.request({ url });
   expect(response.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
