@@ -1,4 +1,4 @@
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -7,6 +7,7 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
+import { answerFault, validatorOf } from '../../contract/check';
 import { ENDPOINTS, type Endpoint, type EndpointName } from '../../contract/endpoints';
 import { Detail } from '../../contract/records';
 import { requireUser } from './auth/request_auth';
@@ -20,27 +21,6 @@ import { escapeHtml, sendPage } from './html';
  */
 
 type Schema = Record<string, unknown>;
-
-// Answers and request parts are checked as they are: no coercion, no defaults, nothing removed.
-// Every fault is collected, so the one refused is the first in the order members are listed.
-const ajv = new Ajv({
-  allErrors: true,
-  verbose: true,
-  strict: false,
-  coerceTypes: false,
-  useDefaults: false,
-  removeAdditional: false,
-});
-
-const compiled = new WeakMap<object, ValidateFunction>();
-function validatorOf(schema: object): ValidateFunction {
-  let validate = compiled.get(schema);
-  if (!validate) {
-    validate = ajv.compile(schema);
-    compiled.set(schema, validate);
-  }
-  return validate;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Refusals
@@ -225,33 +205,6 @@ function endpointOf(request: FastifyRequest): Endpoint | undefined {
   return request.routeOptions.config?.contractEndpoint;
 }
 
-/** Faults of `value` against `schema`, as "path message" lines; none when it fits. */
-export function schemaFaults(schema: object, value: unknown): string[] {
-  const validate = validatorOf(schema);
-  if (validate(value)) return [];
-  return (validate.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message ?? ''}`.trim());
-}
-
-/** Why an answer breaks its endpoint's contract, or undefined when it keeps it. */
-function answerFault(endpoint: Endpoint, status: number, payload: unknown): string | undefined {
-  if (status >= 400) {
-    if (typeof payload !== 'string') return undefined;
-    const faults = schemaFaults(Detail, JSON.parse(payload));
-    return faults.length ? `a ${status} refusal: ${faults.join('; ')}` : undefined;
-  }
-  if (!(status in endpoint.answers)) return `status ${status} is not one it names`;
-  const answer = endpoint.answers[status];
-  if (answer === 'image') return undefined;
-  if (answer === null || answer === undefined) {
-    return payload === undefined || payload === '' || payload === null
-      ? undefined
-      : `a ${status} answer with a body`;
-  }
-  if (typeof payload !== 'string') return `a ${status} answer that is not JSON`;
-  const faults = schemaFaults(answer, JSON.parse(payload));
-  return faults.length ? faults.join('; ') : undefined;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Installation
 
@@ -273,7 +226,9 @@ export function installContract(app: FastifyInstance, options: ContractOptions =
     app.addHook('onSend', async (request, reply: FastifyReply, payload) => {
       const endpoint = endpointOf(request);
       if (!endpoint) return payload;
-      const fault = answerFault(endpoint, reply.statusCode, payload);
+      const body =
+        typeof payload === 'string' ? payload : payload == null ? undefined : '(not text)';
+      const fault = answerFault(endpoint, reply.statusCode, body);
       if (!fault) return payload;
       reply.code(500).type('application/json; charset=utf-8');
       return JSON.stringify({

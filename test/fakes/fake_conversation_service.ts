@@ -33,13 +33,21 @@ export class FakeConversationService {
   readonly users: readonly string[];
   /** Every stored message, oldest first. */
   readonly stored: StoredMessage[] = [];
-  state: JsonMap = { typing: false, online: true, muted: false, can_send_photos: true };
+  state: JsonMap = {
+    typing: false,
+    online: true,
+    muted: false,
+    archived: false,
+    can_send_photos: true,
+  };
   /** Per-request fault injection; consulted before the conversation sees a request. */
   fault: (request: FakeRequest) => Fault = () => undefined;
   /** Requests answered with a status of the caller's choosing, before any handling. */
   refuse: (request: FakeRequest) => FakeAnswer | undefined = () => undefined;
   private sequence = 0;
   private attachments = 0;
+  /** Uploaded photos by id, as the upload answered them. */
+  private readonly uploads = new Map<string, JsonMap>();
   private readonly clearedThrough = new Map<string, number>();
 
   constructor(options: { id: string; users: [string, string]; service?: FakeService }) {
@@ -57,6 +65,7 @@ export class FakeConversationService {
     this.sequence++;
     const message: StoredMessage = {
       id: `m${String(this.sequence).padStart(7, '0')}`,
+      client_id: null,
       sender,
       text,
       created_at: new Date(Date.UTC(2026, 0, 1) + this.sequence * 1000).toISOString(),
@@ -126,8 +135,8 @@ export class FakeConversationService {
       case 'DELETE /messages/:id': {
         const message = this.stored.find((m) => m.id === one?.[1]);
         if (!message || message.sender !== user) return answer.detail(404, 'Message not found');
-        Object.assign(message, { text: '', attachment: null, deleted: true });
-        return answer.empty(204);
+        Object.assign(message, { text: '', attachment: null, reactions: [], deleted: true });
+        return answer.json(200, message);
       }
       case 'DELETE /history':
         this.clearedThrough.set(user, this.sequence);
@@ -135,11 +144,13 @@ export class FakeConversationService {
       case 'POST /attachments/photo': {
         this.attachments++;
         const id = `a${this.attachments}`;
-        return answer.json(201, {
+        const record = {
           id,
           thumbnail_url: `/api/v1/conversations/${this.id}/attachments/${id}/thumbnail`,
           url: `/api/v1/conversations/${this.id}/attachments/${id}`,
-        });
+        };
+        this.uploads.set(id, record);
+        return answer.json(201, record);
       }
       default:
         return answer.detail(404, `No route ${key}`);
@@ -172,7 +183,10 @@ export class FakeConversationService {
     const message = this.add(user, body.text, {
       client_id: clientId,
       reply_to: typeof body.reply_to === 'string' ? body.reply_to : null,
-      attachment: typeof body.attachment_id === 'string' ? { id: body.attachment_id } : null,
+      attachment:
+        typeof body.attachment_id === 'string'
+          ? (this.uploads.get(body.attachment_id) ?? { id: body.attachment_id })
+          : null,
     });
     return answer.json(201, message);
   }
