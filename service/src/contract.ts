@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { ErrorObject } from 'ajv';
 import type {
   FastifyInstance,
@@ -205,6 +206,21 @@ function endpointOf(request: FastifyRequest): Endpoint | undefined {
   return request.routeOptions.config?.contractEndpoint;
 }
 
+/** An answer's body as text, decoded from the encoding a cached answer may carry. */
+function answerText(reply: FastifyReply, payload: unknown): string | undefined {
+  if (payload == null) return undefined;
+  if (typeof payload === 'string') return payload;
+  if (!Buffer.isBuffer(payload)) return '(a stream)';
+  const encoding = reply.getHeader('content-encoding');
+  const bytes =
+    encoding === 'br'
+      ? zlib.brotliDecompressSync(payload)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(payload)
+        : payload;
+  return bytes.toString('utf8');
+}
+
 // ---------------------------------------------------------------------------------------------
 // Installation
 
@@ -226,9 +242,9 @@ export function installContract(app: FastifyInstance, options: ContractOptions =
     app.addHook('onSend', async (request, reply: FastifyReply, payload) => {
       const endpoint = endpointOf(request);
       if (!endpoint) return payload;
-      const body =
-        typeof payload === 'string' ? payload : payload == null ? undefined : '(not text)';
-      const fault = answerFault(endpoint, reply.statusCode, body);
+      // Not modified: the client's copy stands.
+      if (reply.statusCode === 304) return payload;
+      const fault = answerFault(endpoint, reply.statusCode, answerText(reply, payload));
       if (!fault) return payload;
       reply.code(500).type('application/json; charset=utf-8');
       return JSON.stringify({

@@ -17,7 +17,7 @@ beforeEach(() => {
 /** Sends one request to the fake as the app would; answers its status and body text. */
 async function exchange(method: string, path: string, body?: unknown, headers = TOKEN) {
   const response = await convo.service.fetch(`${TEST_BASE_URL}/api/v1${path}`, {
-    method: method as 'GET',
+    method,
     headers,
     body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
     signal: new AbortController().signal,
