@@ -5,7 +5,8 @@ import {
   type PickedPhoto,
 } from '../platform/photo_picker/types';
 import { ApiException } from './api';
-import { DevicePhotoCapture } from './photo_capture';
+import { FakeFiles } from '../../test/fakes/fake_files';
+import { DevicePhotoCapture, discardPickedPhoto } from './photo_capture';
 
 const PHOTO: PickedPhoto = { uri: 'file:///cache/p1.jpg', width: 1200, height: 1600 };
 
@@ -104,5 +105,26 @@ describe('DevicePhotoCapture.recoverLostPhoto', () => {
     const original = new TypeError('boom');
     const { picker } = fakePicker({ lost: () => Promise.reject(original) });
     expect(await failureOf(new DevicePhotoCapture(picker).recoverLostPhoto())).toBe(original);
+  });
+});
+
+describe('discardPickedPhoto', () => {
+  test.each([
+    ['a blob: URL of the web', 'blob:https://app.test/1b2c', false],
+    ['a file in the temporary directory', '/tmp/ImagePicker/a.jpg', false],
+    ['a chat draft', '/support/outgoing_photos/u1/c1/x.photo', true],
+    ['a file outside the app', 'file:///DCIM/a.jpg', true],
+  ])('%s: kept %s', async (_, uri, kept) => {
+    const files = new FakeFiles().put(uri, 3);
+    await discardPickedPhoto({ ...PHOTO, uri }, files);
+    expect(files.entries.has(uri)).toBe(kept);
+  });
+
+  test('a failing delete is ignored', async () => {
+    const files = new FakeFiles().put('/tmp/a.jpg', 3);
+    files.failNext('delete');
+    await expect(discardPickedPhoto({ ...PHOTO, uri: '/tmp/a.jpg' }, files)).resolves.toBe(
+      undefined,
+    );
   });
 });

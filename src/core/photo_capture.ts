@@ -1,3 +1,4 @@
+import type { Files } from '../platform/files/types';
 import type {
   PhotoPicker,
   PhotoPickOptions,
@@ -59,5 +60,28 @@ export class DevicePhotoCapture {
       }
       throw error;
     }
+  }
+}
+
+function platformFiles(): Files {
+  return (require('../platform/files') as typeof import('../platform/files')).files;
+}
+
+/**
+ * Lets go of a picked photo once its review has closed (used, cancelled or refused): the
+ * file the picker left in the app's temporary directory is deleted, a web blob: URL freed.
+ * A chat photo lives on as its draft copy. Anything else is left alone; failures are ignored.
+ */
+export async function discardPickedPhoto(
+  photo: PhotoFile,
+  files: Files = platformFiles(),
+): Promise<void> {
+  try {
+    const temporary = `${await files.temporaryDirectory()}/`;
+    if (photo.uri.startsWith('blob:') || photo.uri.startsWith(temporary)) {
+      await files.delete(photo.uri);
+    }
+  } catch {
+    // A left-over file in the temporary directory is the system's to clear.
   }
 }

@@ -602,6 +602,39 @@ describe('photos', () => {
     expect(store.has('pending_chat_photo')).toBe(false);
   });
 
+  test.each<[string, number, (service: FakeConversationService['service']) => Promise<void>]>([
+    [
+      'sent',
+      4,
+      async (service) => {
+        fireEvent.press(await screen.findByRole('button', { name: 'sendPhoto' }));
+        await waitFor(() =>
+          expect(service.requestsTo('POST', '/conversations/c1/messages')).toHaveLength(1),
+        );
+      },
+    ],
+    [
+      'cancelled',
+      4,
+      async () => {
+        fireEvent.press(await screen.findByRole('button', { name: 'cancel' }));
+        await waitForGone(() => screen.queryByText('reviewChatPhoto'));
+      },
+    ],
+    ['refused as too large', 10_485_761, async () => undefined],
+  ])('the picked file is deleted once the photo was %s', async (_, size, finish) => {
+    const picked = { ...PHOTO, uri: '/tmp/ImagePicker/pick.jpg' };
+    files.put(picked.uri, size);
+    const convo = conversation();
+    const { capture } = captureThat(async () => picked);
+    const { service } = open({ convo, capture });
+    await screen.findByText(MATCH.starter);
+    await pickFrom('choosePhoto');
+    await finish(service);
+    await waitFor(() => expect(files.entries.has(picked.uri)).toBe(false));
+    if (size > 10_485_760) expect(screen.queryByText('reviewChatPhoto')).toBeNull();
+  });
+
   test.each([
     [10_485_760, false],
     [10_485_761, true],

@@ -15,7 +15,7 @@ import { useListenable } from '../core/change_notifier';
 import { ConversationController, type ConversationRealtime } from '../core/conversation_controller';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
-import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
+import { DevicePhotoCapture, discardPickedPhoto, type PhotoFile } from '../core/photo_capture';
 import {
   appRouteObserver,
   popPage,
@@ -110,31 +110,36 @@ export function ChatScreen({
   }, []);
 
   // Review-and-send, for a picked photo and for the one handed over at opening.
+  // The picked file goes once the review is over: a queued photo lives on as its draft copy.
   const reviewAndSend = useCallback(
     async (photo: PhotoFile) => {
-      const size = await photoSize(photo);
-      if (size !== undefined && size > MAX_PHOTO_BYTES) {
-        chat.handleError(new ApiException(t('photoTooLarge'), 413));
-        return;
-      }
-      if (!alive()) return;
-      const sent = await showPhotoReview({
-        file: photo,
-        titleKey: 'reviewChatPhoto',
-        hintKey: 'reviewChatPhotoHint',
-        useKey: 'sendPhoto',
-        onUse: async () => {
-          const queued = await chat.sendMessage(
-            composerRef.current,
-            idOf(replyRef.current?.id) || null,
-            { photo },
-          );
-          if (!queued) throw new ApiException(chat.error ?? t('retry'), 0);
-        },
-      });
-      if (sent && alive()) {
-        updateComposer('');
-        updateReply(undefined);
+      try {
+        const size = await photoSize(photo);
+        if (size !== undefined && size > MAX_PHOTO_BYTES) {
+          chat.handleError(new ApiException(t('photoTooLarge'), 413));
+          return;
+        }
+        if (!alive()) return;
+        const sent = await showPhotoReview({
+          file: photo,
+          titleKey: 'reviewChatPhoto',
+          hintKey: 'reviewChatPhotoHint',
+          useKey: 'sendPhoto',
+          onUse: async () => {
+            const queued = await chat.sendMessage(
+              composerRef.current,
+              idOf(replyRef.current?.id) || null,
+              { photo },
+            );
+            if (!queued) throw new ApiException(chat.error ?? t('retry'), 0);
+          },
+        });
+        if (sent && alive()) {
+          updateComposer('');
+          updateReply(undefined);
+        }
+      } finally {
+        await discardPickedPhoto(photo);
       }
     },
     [chat, alive, updateComposer, updateReply],

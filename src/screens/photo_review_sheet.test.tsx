@@ -13,6 +13,36 @@ jest.mock('../platform/files', () => {
   return { files: new FakeFiles() };
 });
 
+// The platform's back button and Escape, as the open sheet registers for them.
+const mockBack: Array<() => boolean | null | undefined> = [];
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
+  __esModule: true,
+  default: {
+    exitApp: () => undefined,
+    addEventListener: (_: string, handler: () => boolean | null | undefined) => {
+      mockBack.push(handler);
+      return { remove: () => mockBack.splice(mockBack.indexOf(handler), 1) };
+    },
+  },
+}));
+const mockEscapes: Array<(() => void) | undefined> = [];
+jest.mock('../platform/focus', () => ({
+  focusFacility: {
+    rememberFocus: () => () => undefined,
+    holdFocus: (_: unknown, options: { onEscape?: () => void }) => {
+      mockEscapes.push(options.onEscape);
+      return () => mockEscapes.splice(mockEscapes.indexOf(options.onEscape), 1);
+    },
+    belowFocused: () => undefined,
+    focusById: () => undefined,
+    listenKeys: () => () => undefined,
+  },
+}));
+const leave: Record<string, () => void> = {
+  back: () => void mockBack.at(-1)?.(),
+  Escape: () => mockEscapes.at(-1)?.(),
+};
+
 const files = platformFiles as FakeFiles;
 const FILE = { uri: 'file:///cache/p1.jpg', width: 4, height: 4, mimeType: 'image/jpeg' };
 
@@ -93,6 +123,25 @@ describe('PhotoReviewSheet', () => {
     expect(await answerOf(answer)).toBe(true);
     expect(onUse).toHaveBeenCalledTimes(2);
   });
+
+  test.each(['back', 'Escape'])(
+    '%s does nothing while the action runs, and closes with no after it failed',
+    async (key) => {
+      const held = deferred<void>();
+      const onUse = jest.fn(() => held.promise);
+      const answer = open(onUse);
+      await screen.findByLabelText('reviewChatPhoto');
+      fireEvent.press(button('sendPhoto'));
+      await waitFor(() => expect(button('working')).toBeDisabled());
+      act(() => leave[key]!());
+      expect(screen.getByText('reviewChatPhoto')).toBeOnTheScreen();
+      await act(async () => held.reject(new ApiException('Upload failed', 0)));
+      expect(await screen.findByText('Upload failed')).toBeOnTheScreen();
+      act(() => leave[key]!());
+      expect(await answerOf(answer)).toBe(false);
+      await waitFor(() => expect(screen.queryByText('reviewChatPhoto')).toBeNull());
+    },
+  );
 
   test('cancel closes with no and runs nothing', async () => {
     const onUse = jest.fn(async () => undefined);

@@ -37,13 +37,19 @@ export function PhotoReviewSheet({
   hintKey,
   useKey,
   onClose,
-}: PhotoReviewProps & { onClose: (used: boolean) => void }) {
+  running: shared,
+}: PhotoReviewProps & {
+  onClose: (used: boolean) => void;
+  /** Set while the confirm action runs; the sheet's opener reads it to let back close it. */
+  running?: { current: boolean };
+}) {
   const theme = useTheme();
   const alive = useAlive();
   const [preview, setPreview] = useState<Preview>({ kind: 'reading' });
   const [working, setWorking] = useState(false);
   const [error, setError] = useState<string>();
-  const running = useRef(false);
+  const own = useRef(false);
+  const running = shared ?? own;
 
   // The bytes are read once per photo; the preview is drawn from them, not from the path.
   useEffect(() => {
@@ -141,13 +147,15 @@ export function PhotoReviewSheet({
 }
 
 /**
- * Opens the review as a tall sheet that neither a tap outside, a drag nor going back closes;
- * resolves true once the confirm action succeeded, false when cancelled.
+ * Opens the review as a tall sheet that neither a tap outside nor a drag closes; back and
+ * Escape close it like cancel whenever the confirm action is not running (after a failed one
+ * too). Resolves true once the confirm action succeeded, false otherwise.
  */
 export async function showPhotoReview(props: PhotoReviewProps): Promise<boolean> {
+  const running = { current: false };
   const answer = await showBottomSheet<boolean>(
-    (close) => <PhotoReviewSheet {...props} onClose={close} />,
-    { heightFraction: 0.9, dismissable: false },
+    (close) => <PhotoReviewSheet {...props} onClose={close} running={running} />,
+    { heightFraction: 0.9, dismissable: false, backCloses: () => !running.current },
   );
   return answer === true;
 }

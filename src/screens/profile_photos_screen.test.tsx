@@ -28,7 +28,9 @@ jest.mock('../platform/photo_picker', () => ({
 }));
 
 const files = platformFiles as FakeFiles;
-const PICKED: PickedPhoto = { uri: 'file:///cache/new.jpg', width: 1200, height: 1600 };
+// Where the picker leaves its copy: the app's temporary directory.
+const PICKED: PickedPhoto = { uri: '/tmp/ImagePicker/new.jpg', width: 1200, height: 1600 };
+const pickedKept = () => files.entries.has(PICKED.uri);
 const photo = (id: string, status = 'approved') => ({
   id,
   status,
@@ -294,9 +296,11 @@ describe('ProfilePhotosScreen', () => {
     await addFrom('choosePhoto');
     if (opens) {
       expect(await screen.findByText('reviewPhoto')).toBeOnTheScreen();
+      expect(pickedKept()).toBe(true);
     } else {
       expect(await screen.findByText('photoTooLarge')).toBeOnTheScreen();
       expect(screen.queryByText('reviewPhoto')).toBeNull();
+      await waitFor(() => expect(pickedKept()).toBe(false));
     }
     expect(service.requestsTo('POST', '/media/photos')).toHaveLength(0);
   });
@@ -319,6 +323,7 @@ describe('ProfilePhotosScreen', () => {
     expect(screen.getByText('pending')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/media/photos')[0]?.filePath).toBe(PICKED.uri);
     await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
+    expect(pickedKept()).toBe(false);
   });
 
   test('an upload refusal stays in the sheet; cancelling then changes nothing here', async () => {
@@ -330,9 +335,11 @@ describe('ProfilePhotosScreen', () => {
     await addFrom('choosePhoto');
     fireEvent.press(await screen.findByRole('button', { name: 'usePhoto' }));
     expect(await screen.findByText('That file is not a photo.')).toBeOnTheScreen();
+    expect(pickedKept()).toBe(true); // the sheet is still open: it may try again
     fireEvent.press(button('cancel'));
     await waitFor(() => expect(store.has('pending_photo_owner')).toBe(false));
     expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(1);
+    expect(pickedKept()).toBe(false);
   });
 
   test('an initial photo is reviewed after the first load, without touching the hand-off key', async () => {

@@ -28,7 +28,7 @@ import { ApiException, type Api, type JsonMap } from '../core/api';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { confirmDialog } from '../core/confirm_dialog';
 import { useAlive } from '../core/hooks';
-import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
+import { DevicePhotoCapture, discardPickedPhoto, type PhotoFile } from '../core/photo_capture';
 import {
   errorText,
   maxImagesOf,
@@ -420,21 +420,27 @@ export function ProfilePhotosScreen({
 
   const review = useCallback(
     async (file: PhotoFile) => {
-      const size = await files.size(file.uri).catch(() => {
-        throw new ApiException(t('photoUnavailable'), 0);
-      });
-      if (size > MAX_PHOTO_BYTES) {
-        if (alive()) setError(t('photoTooLarge'));
-        return;
+      let used = false;
+      try {
+        const size = await files.size(file.uri).catch(() => {
+          throw new ApiException(t('photoUnavailable'), 0);
+        });
+        if (size > MAX_PHOTO_BYTES) {
+          if (alive()) setError(t('photoTooLarge'));
+          return;
+        }
+        if (!alive()) return;
+        used = await showPhotoReview({
+          file,
+          titleKey: 'reviewPhoto',
+          hintKey: 'reviewPhotoHint',
+          useKey: 'usePhoto',
+          onUse: () => api.uploadProfilePhoto(file.uri),
+        });
+      } finally {
+        // Uploaded, cancelled or refused: the picked file has served its turn.
+        await discardPickedPhoto(file);
       }
-      if (!alive()) return;
-      const used = await showPhotoReview({
-        file,
-        titleKey: 'reviewPhoto',
-        hintKey: 'reviewPhotoHint',
-        useKey: 'usePhoto',
-        onUse: () => api.uploadProfilePhoto(file.uri),
-      });
       if (!used || !alive()) return;
       await load();
       if (alive()) showSnackBar(t('photoAdded'));

@@ -33,6 +33,7 @@ type Entry =
       render: (close: Close<unknown>) => ReactNode;
       heightFraction: number;
       dismissable: boolean;
+      backCloses?: () => boolean;
       label?: string;
     }
   | { kind: 'menu'; id: string; anchor: Point; items: MenuItem<unknown>[] };
@@ -107,11 +108,17 @@ export function showDialog<T>(
 
 /**
  * Shows a modal bottom sheet with a drag handle; swiping down, tapping outside or back answers
- * undefined. A sheet that is not `dismissable` has no handle and closes only through `close`.
+ * undefined. A sheet that is not `dismissable` has no handle and closes only through `close`,
+ * or through back (and Escape) whenever its `backCloses` answers true at that moment.
  */
 export function showBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { heightFraction?: number; dismissable?: boolean; label?: string } = {},
+  options: {
+    heightFraction?: number;
+    dismissable?: boolean;
+    backCloses?: () => boolean;
+    label?: string;
+  } = {},
 ): Promise<T | undefined> {
   return modalStore.open<T>((id) => ({
     kind: 'sheet',
@@ -119,6 +126,7 @@ export function showBottomSheet<T>(
     render: render as (close: Close<unknown>) => ReactNode,
     heightFraction: options.heightFraction ?? 0,
     dismissable: options.dismissable ?? true,
+    backCloses: options.backCloses,
     label: options.label,
   }));
 }
@@ -164,12 +172,14 @@ export function showSnackBar(
 function SheetFrame({
   heightFraction,
   dismissable,
+  onBack,
   label,
   close,
   children,
 }: {
   heightFraction: number;
   dismissable: boolean;
+  onBack?: () => void;
   label?: string;
   close: Close<unknown>;
   children: ReactNode;
@@ -188,7 +198,7 @@ function SheetFrame({
     <FocusScope
       role="dialog"
       label={label}
-      onEscape={dismissable ? () => close(undefined) : undefined}
+      onEscape={dismissable ? () => close(undefined) : onBack}
       style={[
         styles.sheet,
         { backgroundColor: theme.colors.surface },
@@ -235,19 +245,24 @@ export function ModalHost() {
                 </Dialog>
               </Portal>
             );
-          case 'sheet':
+          case 'sheet': {
+            const { backCloses } = entry;
+            const onBack = backCloses && (() => backCloses() && close(undefined));
             return (
               <Portal key={entry.id}>
                 <Modal
                   visible
                   dismissable={entry.dismissable}
-                  onDismiss={() => close(undefined)}
+                  dismissableBackButton={entry.dismissable || onBack !== undefined}
+                  // Without `dismissable` only back reaches here.
+                  onDismiss={() => (entry.dismissable ? close(undefined) : onBack?.())}
                   style={styles.sheetModal}
                   contentContainerStyle={styles.sheetContainer}
                 >
                   <SheetFrame
                     heightFraction={entry.heightFraction}
                     dismissable={entry.dismissable}
+                    onBack={onBack}
                     label={entry.label}
                     close={close}
                   >
@@ -256,6 +271,7 @@ export function ModalHost() {
                 </Modal>
               </Portal>
             );
+          }
           case 'menu':
             return (
               <Portal key={entry.id}>

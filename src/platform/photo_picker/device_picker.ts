@@ -28,6 +28,18 @@ export type PhotoResizer = (
   quality: number,
 ) => Promise<{ uri: string; width: number; height: number }>;
 
+/** Deletes a file the picker left in the app's temporary directory; never fails. */
+export type PickedFileRemover = (uri: string) => Promise<void>;
+
+const removeFromCache: PickedFileRemover = async (uri) => {
+  try {
+    const { files } = require('../files') as typeof import('../files');
+    if (uri.startsWith(`${await files.temporaryDirectory()}/`)) await files.delete(uri);
+  } catch {
+    // The system clears its cache in time.
+  }
+};
+
 const resizeWithManipulator: PhotoResizer = (uri, width, height, quality) =>
   manipulateAsync(uri, [{ resize: { width, height } }], {
     compress: quality,
@@ -42,6 +54,7 @@ export class DevicePhotoPicker implements PhotoPicker {
   constructor(
     private readonly picker: ImagePickerModule = ImagePicker,
     private readonly resize: PhotoResizer = resizeWithManipulator,
+    private readonly removePicked: PickedFileRemover = removeFromCache,
   ) {}
 
   async pick(source: PhotoSource, options: PhotoPickOptions = {}): Promise<PickedPhoto | null> {
@@ -83,6 +96,8 @@ export class DevicePhotoPicker implements PhotoPicker {
       size.height,
       clampQuality(options.quality),
     );
+    // Only the scaled copy goes on; the picker's full-size copy would stay in the cache.
+    await this.removePicked(photo.uri);
     const fitted: PickedPhoto = {
       uri: scaled.uri,
       width: scaled.width,

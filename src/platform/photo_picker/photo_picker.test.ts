@@ -89,7 +89,9 @@ function fakeDevice(over: Partial<ImagePickerModule> = {}) {
     width,
     height,
   }));
-  return { module, resize, picker: new DevicePhotoPicker(module, resize) };
+  const removed: string[] = [];
+  const remove = async (uri: string) => void removed.push(uri);
+  return { module, resize, removed, picker: new DevicePhotoPicker(module, resize, remove) };
 }
 
 describe('DevicePhotoPicker', () => {
@@ -115,8 +117,8 @@ describe('DevicePhotoPicker', () => {
     expect(module.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
 
-  test('a photo over the limits is scaled to fit and re-encoded; one within them is kept', async () => {
-    const { picker, resize } = fakeDevice();
+  test('a photo over the limits is scaled to fit and re-encoded, the full-size copy deleted; one within them is kept', async () => {
+    const { picker, resize, removed } = fakeDevice();
     const photo = await picker.pick('gallery', { maxWidth: 1600, maxHeight: 1600, quality: 0.8 });
     expect(resize).toHaveBeenCalledWith('file:///cache/ImagePicker/a.jpg', 1200, 1600, 0.8);
     expect(photo).toEqual({
@@ -126,10 +128,12 @@ describe('DevicePhotoPicker', () => {
       fileName: 'IMG_1.jpg',
       mimeType: 'image/jpeg',
     });
+    expect(removed).toEqual(['file:///cache/ImagePicker/a.jpg']);
     resize.mockClear();
     const small = await picker.pick('gallery', { maxWidth: 5000, maxHeight: 5000 });
     expect(resize).not.toHaveBeenCalled();
     expect(small?.uri).toBe('file:///cache/ImagePicker/a.jpg');
+    expect(removed).toHaveLength(1);
   });
 
   test('a refused camera permission raises permission_denied and opens nothing', async () => {
