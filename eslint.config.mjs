@@ -67,6 +67,30 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // The app takes the contract's value sets and limits at run time, its schemas only as types:
+    // the schema and validation libraries stay out of the app's bundles.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/records', '**/contract/endpoints', '**/contract/check'],
+              allowTypeImports: true,
+              message: 'Import only types from the schemas; values come from the contract index.',
+            },
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', 'ajv', 'ajv/*'],
+              allowTypeImports: true,
+              message: 'The app does not validate with schemas at run time.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright reads a fixture's dependencies from its destructuring pattern, empty included.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

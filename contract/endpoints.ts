@@ -415,8 +415,8 @@ const endpoints = {
     method: 'GET',
     path: '/ws',
     summary:
-      'The live channel (WebSocket): the first message is {"type":"auth","token":<access token>}; ' +
-      'events then name what changed ({"type","target"})',
+      'The live channel (WebSocket): the first message is {"access_token": <token>}, answered ' +
+      'by {"type": "ready"}; events then name what changed ({"type", "target"})',
     ...OPEN,
     answers: {},
   },

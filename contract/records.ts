@@ -72,6 +72,7 @@ export const Credentials = Type.Object({
 export type Credentials = Static<typeof Credentials>;
 
 export const RefreshRequest = Type.Object({ token: Text({ description: 'the refresh token' }) });
+export type RefreshRequest = Static<typeof RefreshRequest>;
 
 export const TokenPair = Type.Object({
   access_token: Type.String(),
@@ -91,6 +92,7 @@ export const UserRecord = Type.Object({
 export type UserRecord = Static<typeof UserRecord>;
 
 export const EmailRequest = Type.Object({ email: Text({ description: 'e-mail address' }) });
+export type EmailRequest = Static<typeof EmailRequest>;
 
 export const Registration = Type.Object({
   email: Text(),
@@ -300,6 +302,7 @@ export const PreferenceChanges = Type.Object(
   },
   ABSENT_AS_WRONG_TYPE,
 );
+export type PreferenceChanges = Static<typeof PreferenceChanges>;
 
 // ---------------------------------------------------------------------------------------------
 // Discovery and matches
@@ -397,15 +400,18 @@ export const NewMessage = Type.Object(
   },
   onlyMembers,
 );
+export type NewMessage = Static<typeof NewMessage>;
 
 export const ReadMarker = Type.Object(
   { through: Text({ maxLength: 20, description: 'a message id' }) },
   onlyMembers,
 );
+export type ReadMarker = Static<typeof ReadMarker>;
 export const TypingReport = Type.Object(
   { active: Type.Boolean() },
   { ...onlyMembers, ...ABSENT_AS_WRONG_TYPE },
 );
+export type TypingReport = Static<typeof TypingReport>;
 export const ConversationChange = Type.Object(
   { archived: Type.Optional(Type.Boolean()), muted: Type.Optional(Type.Boolean()) },
   {
@@ -418,7 +424,9 @@ export const ConversationChange = Type.Object(
     },
   },
 );
+export type ConversationChange = Static<typeof ConversationChange>;
 export const Reaction = Type.Object({ emoji: Text({ maxLength: 16 }) }, onlyMembers);
+export type Reaction = Static<typeof Reaction>;
 
 export const ConversationState = Type.Object({
   typing: Type.Boolean(),
@@ -470,6 +478,7 @@ export const PasswordCheck = Type.Object(
   { password: Text({ maxLength: PASSWORD_MAX }) },
   understoodOnly,
 );
+export type PasswordCheck = Static<typeof PasswordCheck>;
 export const DeletionRequest = Type.Object(
   {
     password: Text({ maxLength: PASSWORD_MAX }),
@@ -477,6 +486,7 @@ export const DeletionRequest = Type.Object(
   },
   understoodOnly,
 );
+export type DeletionRequest = Static<typeof DeletionRequest>;
 
 export const AccountExport = Type.Object(
   {
@@ -491,4 +501,5 @@ export const PhotoOrder = Type.Object(
   { photo_ids: Type.Array(Type.String(), { description: 'each of the own photos once' }) },
   { ...understoodOnly, ...ABSENT_AS_WRONG_TYPE },
 );
+export type PhotoOrder = Static<typeof PhotoOrder>;
 export const PhotoList = Type.Object({ photos: Type.Array(OwnPhoto) });

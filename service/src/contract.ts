@@ -318,9 +318,12 @@ function describeUploads(document: OpenApiDocument): void {
 /** GET /api/v1/openapi.json and the readable page at /api/docs; call on the root instance. */
 export function publishContract(app: FastifyInstance): void {
   app.get('/api/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-  app.get('/api/docs', { schema: { hide: true } }, (_request, reply) =>
-    sendPage(reply, 200, 'Service interface', docsPage(app.swagger() as DocsDocument)),
-  );
+  // The routes are fixed once the service is ready, so the page is built once.
+  let page: string | undefined;
+  app.get('/api/docs', { schema: { hide: true } }, (_request, reply) => {
+    page ??= docsPage(app.swagger() as DocsDocument);
+    return sendPage(reply, 200, 'Service interface', page);
+  });
 }
 
 interface DocsOperation {

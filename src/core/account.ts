@@ -1,4 +1,5 @@
 import { GENDERS, type Gender } from '../../contract';
+import type { Registration as WireRegistration } from '../../contract/records';
 import { ApiException, type Api, type JsonMap } from './api';
 import { Strings } from './strings';
 
@@ -28,21 +29,14 @@ export interface CountryOption extends JsonMap {
 export type { Gender };
 export const genders: readonly Gender[] = GENDERS;
 
-/** The body of POST "/auth/register"; the service reads its members in this order. */
-export interface Registration {
-  email: string;
-  password: string;
-  first_name: string;
-  birth_date: string;
-  gender: Gender;
-  nationality: string;
-  country: string;
-  city: string;
-  languages: string[];
-  terms_version: unknown;
-  privacy_version: unknown;
-  adult_acknowledgement: true;
-}
+/**
+ * The body of POST "/auth/register", members in the order the service reads them; the versions
+ * go back exactly as GET "/config" gave them.
+ */
+export type Registration = Omit<
+  WireRegistration,
+  'terms_version' | 'privacy_version' | 'adult_acknowledgement'
+> & { terms_version: unknown; privacy_version: unknown; adult_acknowledgement: true };
 
 /** What the sign-up form collected. */
 export interface RegistrationInput {

@@ -1,4 +1,5 @@
 import { GENDERS } from '../../contract';
+import type { PreferenceChanges } from '../../contract/records';
 import type { Api, JsonMap } from './api';
 
 /** One page of suggestions as the screen keeps it; members of the wrong type count as absent. */
@@ -45,13 +46,8 @@ export async function pass(api: Api, id: unknown): Promise<void> {
 
 export const GENDER_VALUES = GENDERS;
 
-export interface Preferences {
-  nationalities: string[];
-  residence_countries: string[];
-  genders: string[];
-  age_min: number;
-  age_max: number;
-}
+/** The body of PATCH "/profiles/me/preferences"; the app always sends every member. */
+export type Preferences = Required<PreferenceChanges>;
 
 export async function savePreferences(api: Api, preferences: Preferences): Promise<void> {
   await api.request('PATCH', '/profiles/me/preferences', { body: preferences });

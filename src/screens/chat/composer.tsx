@@ -2,12 +2,13 @@ import type { RefObject } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { MESSAGE_MAX } from '../../../contract';
 import type { JsonMap } from '../../core/api';
 import { Strings, t } from '../../core/strings';
 import { sendsOnKey, type ComposerKeyEvent } from '../../platform/composer_keys';
 import { textOf } from '../message_fields';
 
-export const COMPOSER_LIMIT = 4000;
+export const COMPOSER_LIMIT = MESSAGE_MAX;
 
 /** The message being answered, above the composer, with a way to drop it. */
 export function ReplyBar({
