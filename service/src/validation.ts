@@ -47,20 +47,26 @@ export function textListField(body: JsonObject, name: string): string[] {
 const FORBIDDEN_IN_LINE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 /**
- * A text a person typed for others to see: refused when too long (in characters) or when it
- * holds characters that hide or disguise what it says; answered trimmed and in NFC.
+ * The one rule for text a person writes that is stored and shown: answered trimmed and in NFC,
+ * refused when it holds characters that hide or disguise what it says. Line breaks and tabs
+ * only where a text may have several lines.
  */
+export function personText(value: string, name: string, multiline = false): string {
+  const cleaned = value.normalize('NFC').trim();
+  const checked = multiline ? cleaned.replace(/[\n\t]/g, '') : cleaned;
+  if (FORBIDDEN_IN_LINE.test(checked)) {
+    throw new HttpError(422, `"${name}" contains characters that are not allowed.`);
+  }
+  return cleaned;
+}
+
+/** A text member under the rule above, of at most `max` characters. */
 export function plainTextField(
   body: JsonObject,
   name: string,
   options: { max: number; multiline?: boolean },
 ): string {
-  const value = textField(body, name).normalize('NFC').trim();
-  // A text of several lines may hold line breaks and tabs.
-  const checked = options.multiline ? value.replace(/[\n\t]/g, '') : value;
-  if (FORBIDDEN_IN_LINE.test(checked)) {
-    throw new HttpError(422, `"${name}" contains characters that are not allowed.`);
-  }
+  const value = personText(textField(body, name), name, options.multiline);
   if ([...value].length > options.max) {
     throw new HttpError(422, `"${name}" must be at most ${options.max} characters long.`);
   }

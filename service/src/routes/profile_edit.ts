@@ -17,7 +17,7 @@ import {
 } from '../profiles';
 import { COUNTRY_CODES, LANGUAGE_CODES } from '../reference';
 import { requireAuth } from '../services';
-import { requireObject, type JsonObject } from '../validation';
+import { personText, requireObject, type JsonObject } from '../validation';
 
 export const LIMITS = {
   ...PROFILE_TEXT_LIMITS,
@@ -30,11 +30,17 @@ const refuse = (detail: string) => new HttpError(422, detail);
 const length = (text: string) => [...text].length;
 
 /** Text of at most `max` characters, trimmed; null stays null where `nullable`. */
-function text(body: JsonObject, name: string, max: number, nullable: boolean): string | null {
+function text(
+  body: JsonObject,
+  name: string,
+  max: number,
+  nullable: boolean,
+  multiline = false,
+): string | null {
   const value = body[name];
   if (value === null && nullable) return null;
   if (typeof value !== 'string') throw refuse(`"${name}" must be text.`);
-  const trimmed = value.trim();
+  const trimmed = personText(value, name, multiline);
   if (length(trimmed) > max) throw refuse(`"${name}" must be at most ${max} characters long.`);
   return trimmed;
 }
@@ -61,7 +67,7 @@ function bool(value: unknown, name: string): boolean {
 }
 
 function interests(body: JsonObject): string[] {
-  const list = textList(body, 'interests').map((item) => item.trim());
+  const list = textList(body, 'interests').map((item) => personText(item, 'interests'));
   if (list.length > LIMITS.interests) {
     throw refuse(`"interests" may hold at most ${LIMITS.interests} entries.`);
   }
@@ -86,7 +92,7 @@ function details(body: JsonObject): Record<string, string> {
     }
     if (item === null) continue;
     if (typeof item !== 'string') throw refuse(`"details.${key}" must be text.`);
-    const trimmed = item.trim();
+    const trimmed = personText(item, `details.${key}`);
     if (length(trimmed) > LIMITS.detail) {
       throw refuse(`"details.${key}" must be at most ${LIMITS.detail} characters long.`);
     }
@@ -120,9 +126,9 @@ function privacy(body: JsonObject): Partial<Record<PrivacyKey, boolean>> {
 type Reader = (body: JsonObject, changes: ProfileChanges) => void;
 
 const MEMBERS: Record<string, Reader> = {
-  bio: (b, c) => (c.bio = text(b, 'bio', LIMITS.bio, true)),
-  about: (b, c) => (c.about = text(b, 'about', LIMITS.about, true)),
-  looking_for: (b, c) => (c.looking_for = text(b, 'looking_for', LIMITS.looking_for, true)),
+  bio: (b, c) => (c.bio = text(b, 'bio', LIMITS.bio, true, true)),
+  about: (b, c) => (c.about = text(b, 'about', LIMITS.about, true, true)),
+  looking_for: (b, c) => (c.looking_for = text(b, 'looking_for', LIMITS.looking_for, true, true)),
   goal: (b, c) => (c.goal = oneOf(b, 'goal', GOALS, `one of ${GOALS.join(', ')}`)),
   interests: (b, c) => (c.interests = interests(b)),
   details: (b, c) => (c.details = details(b)),

@@ -61,7 +61,7 @@ describe('POST /reports', () => {
         match_id: matchId,
         message_id: evidence,
         reason: 'harassment',
-        description: '  kept going\nafter I said stop ',
+        description: 'kept going\nafter I said stop',
       }),
     ]);
     const listed = await t.request({ url: '/dev/reports.json' });

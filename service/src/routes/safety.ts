@@ -15,7 +15,7 @@ import {
   unmatch,
   type ReportReason,
 } from '../safety';
-import { requireField, requireObject, textField } from '../validation';
+import { plainTextField, requireField, requireObject, textField } from '../validation';
 
 interface IdParams {
   id: string;
@@ -40,7 +40,7 @@ function reasonOf(body: Record<string, unknown>): ReportReason {
 
 function descriptionOf(body: Record<string, unknown>): string {
   if (body.description === undefined || body.description === null) return '';
-  return textField(body, 'description', DESCRIPTION_MAX);
+  return plainTextField(body, 'description', { max: DESCRIPTION_MAX, multiline: true });
 }
 
 /** Reports and blocks of people the user knows of; unmatching within a live match. */

@@ -2,8 +2,16 @@
  * What a person can put into texts that others see or that go into mail: length caps,
  * no control or bidi override characters, one form (NFC) per address, real domains only.
  */
+import { json, startConversation, type Conversation } from '../conversation_fixtures';
 import { MAX_CITY_LENGTH, MAX_FIRST_NAME_LENGTH } from '../registration';
-import { detail, post, registration, testServer, type TestServer } from '../test_helpers';
+import {
+  detail,
+  post,
+  registration,
+  testServer,
+  type Reply,
+  type TestServer,
+} from '../test_helpers';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -67,4 +75,91 @@ test('names are stored in NFC', async () => {
   expect(t.db.prepare('SELECT first_name FROM profiles').get()).toEqual({
     first_name: 'Zo\u00eb',
   });
+});
+
+describe('one text rule wherever a person writes text that is stored', () => {
+  interface Field {
+    name: string;
+    multiline?: true;
+    send: (t: TestServer, c: Conversation, value: string) => Promise<Reply>;
+    stored: (t: TestServer, c: Conversation) => unknown;
+  }
+  const profile = (t: TestServer, c: Conversation) =>
+    t.db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(c.owner.id);
+  const basics = (field: 'first_name' | 'city'): Field => ({
+    name: `basics "${field}"`,
+    send: (t, c, value) =>
+      json(t, c.owner, 'PATCH', '/api/v1/profiles/me/basics', {
+        first_name: 'Ada',
+        city: 'Nairobi',
+        gender: 'woman',
+        nationality: 'UG',
+        country: 'KE',
+        languages: ['en'],
+        [field]: value,
+      }),
+    stored: profile,
+  });
+  const story = (member: string, wrap: (value: string) => unknown, multiline?: true): Field => ({
+    name: `profile "${member}"`,
+    multiline,
+    send: (t, c, value) =>
+      json(t, c.owner, 'PATCH', '/api/v1/profiles/me', { [member]: wrap(value) }),
+    stored: profile,
+  });
+  const FIELDS: Field[] = [
+    basics('first_name'),
+    basics('city'),
+    story('bio', (v) => v, true),
+    story('about', (v) => v, true),
+    story('looking_for', (v) => v, true),
+    story('interests', (v) => ['Sailing', v]),
+    story('details', (v) => ({ music: v })),
+    {
+      name: 'report "description"',
+      multiline: true,
+      send: (t, c, value) =>
+        json(t, c.owner, 'POST', '/api/v1/reports', {
+          reported: c.partner.id,
+          reason: 'other',
+          description: value,
+        }),
+      stored: (t) => t.db.prepare('SELECT description FROM reports').all(),
+    },
+  ];
+  const HOSTILE: [string, string, boolean][] = [
+    ['NUL', 'Ada\u0000', true],
+    ['a line break', 'Ada\nDear customer, click here', false],
+    ['a right-to-left override', 'Ada\u202Egnp.exe', true],
+    ['a bidi isolate', 'Nai\u2067robi', true],
+    ['an escape character', 'Nairobi\u001b[2J', true],
+    ['a C1 control', 'Ada\u0085', true],
+    ['a line separator', 'Ada\u2028Lovelace', true],
+  ];
+  const cases = FIELDS.flatMap((field) =>
+    HOSTILE.filter(([, , everywhere]) => everywhere || !field.multiline).map(
+      ([what, value]) => [field.name, what, field, value] as const,
+    ),
+  );
+
+  test.each(cases)('%s refuses %s and stores nothing', async (_field, _what, field, value) => {
+    const c = await startConversation(t);
+    const before = field.stored(t, c);
+    const answer = await field.send(t, c, value);
+    expect(answer.statusCode).toBe(422);
+    expect(typeof detail(answer)).toBe('string');
+    expect(field.stored(t, c)).toEqual(before);
+  });
+
+  test.each(FIELDS.filter((field) => field.multiline).map((field) => [field.name, field] as const))(
+    '%s keeps line breaks, stored in NFC',
+    async (_name, field) => {
+      const c = await startConversation(t);
+      const answer = await field.send(t, c, 'Zoe\u0308 here.\nSecond line');
+      expect(answer.statusCode).toBeLessThan(300);
+      expect(JSON.stringify(field.stored(t, c))).toContain(
+        JSON.stringify('Zo\u00eb here.\nSecond line').slice(1, -1),
+      );
+    },
+  );
 });
