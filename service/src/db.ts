@@ -3,11 +3,58 @@ import { installChangeGeneration } from './change_generation';
 
 export type Db = Database.Database;
 
+/** A schema step: SQL, or a function for a step SQL alone cannot say (a table rebuild). */
+export type Migration = string | ((db: Db) => void);
+
+/**
+ * Rebuilds a table under a changed definition, keeping its rows, indexes and triggers, and every
+ * reference other tables make to it (they name it, and it keeps its name). Run with foreign keys
+ * off, as migrate() does, or dropping the old table would set off its cascades.
+ */
+export function rebuildTable(db: Db, table: string, change: (definition: string) => string): void {
+  const sql = (query: string, ...args: unknown[]) =>
+    db
+      .prepare(query)
+      .pluck()
+      .all(...args);
+  const [definition] = sql(
+    "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
+    table,
+  );
+  if (typeof definition !== 'string') throw new Error(`No table ${table} to rebuild`);
+  const changed = change(definition);
+  if (changed === definition) throw new Error(`The rebuild of ${table} changes nothing`);
+  const extras = sql(
+    "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    table,
+  ) as string[];
+  const rebuilt = `${table}_rebuilt`;
+  db.exec(changed.replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${rebuilt}`));
+  db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const extra of extras) db.exec(extra);
+}
+
+// People, matches and messages get ids never handed out before, even after the newest row
+// was deleted: the app keys its outbox by person and conversation, and a report names people
+// by id after they are gone.
+export const IDS_NEVER_REUSED: Migration = (db) => {
+  for (const table of ['users', 'matches', 'messages']) {
+    rebuildTable(db, table, (definition) =>
+      definition.replace(
+        /\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/,
+        'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      ),
+    );
+  }
+};
+
 /**
  * Schema steps, applied in order and recorded in schema_version.
  * Append new steps; never edit one that has shipped, since existing data folders have run it.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -328,6 +375,7 @@ export const MIGRATIONS: readonly string[] = [
     INSERT OR IGNORE INTO file_removals (path) VALUES (old.file);
   END;
   `,
+  IDS_NEVER_REUSED,
 ];
 
 export function schemaVersion(db: Db): number {
@@ -337,7 +385,7 @@ export function schemaVersion(db: Db): number {
   return row.version ?? 0;
 }
 
-export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
+export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
@@ -347,13 +395,26 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): voi
       `The database is at schema version ${current}, newer than this service knows (${migrations.length}).`,
     );
   }
+  if (current === migrations.length) return;
   const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
-  for (let version = current + 1; version <= migrations.length; version++) {
-    const migration = migrations[version - 1] ?? '';
-    db.transaction(() => {
-      db.exec(migration);
-      record.run(version, new Date().toISOString());
-    })();
+  // A rebuilt table is dropped and made again, which must not set off the cascades of its
+  // foreign keys; each step instead proves it broke no reference before it commits.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    const broken = () => (db.pragma('foreign_key_check') as unknown[]).length;
+    for (let version = current + 1; version <= migrations.length; version++) {
+      const migration = migrations[version - 1] ?? '';
+      db.transaction(() => {
+        const before = broken();
+        if (typeof migration === 'string') db.exec(migration);
+        else migration(db);
+        if (broken() > before) throw new Error(`Schema step ${version} breaks references`);
+        record.run(version, new Date().toISOString());
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 
