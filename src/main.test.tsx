@@ -4,12 +4,21 @@ import { FakeSecureStore, answer, deferred, makeTestApi, type FakeAnswer } from 
 import { KinloomApp, startUp } from './main';
 
 jest.mock('./screens/auth_screen', () => ({
-  AuthScreen: ({ onSignedIn }: { onSignedIn: () => Promise<void> }) => {
-    const { Text: T } = jest.requireActual('react-native');
+  AuthScreen: ({
+    onSignedIn,
+    onReady,
+  }: {
+    onSignedIn: () => Promise<void>;
+    onReady?: () => void;
+  }) => {
+    const { Text: T, View } = jest.requireActual('react-native');
     return (
-      <T accessibilityRole="button" onPress={() => void onSignedIn()}>
-        auth-screen
-      </T>
+      <View>
+        <T accessibilityRole="button" onPress={() => void onSignedIn()}>
+          auth-screen
+        </T>
+        <T onPress={() => onReady?.()}>form-ready</T>
+      </View>
     );
   },
 }));
@@ -25,7 +34,9 @@ jest.mock('./screens/verification_screen', () => ({
     );
   },
 }));
+const mockSignedInLoaded = jest.fn();
 jest.mock('./screens/signed_in', () => ({
+  ...(mockSignedInLoaded() as object),
   HomeScreen: (props: { onLogout: () => void }) => {
     const { Text: T } = jest.requireActual('react-native');
     return <T onPress={() => void props.onLogout()}>home-screen</T>;
@@ -44,6 +55,18 @@ function show(stored: Record<string, string> = {}) {
   render(<KinloomApp api={api} brandName="Kinloom" brandColor="#A73952" />);
   return { api, service, store };
 }
+
+// First in the file: no earlier test may have loaded the signed-in module.
+describe('the signed-in code', () => {
+  test('is fetched once the sign-in form is ready and the page is idle, with no request', async () => {
+    const { service } = show();
+    expect(await screen.findByText('auth-screen')).toBeOnTheScreen();
+    expect(mockSignedInLoaded).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('form-ready'));
+    await waitFor(() => expect(mockSignedInLoaded).toHaveBeenCalledTimes(1));
+    expect(service.requests).toEqual([]);
+  });
+});
 
 describe('root view choice', () => {
   test('without a stored session the sign-in screen shows and nothing is sent', async () => {

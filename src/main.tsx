@@ -11,6 +11,7 @@ import { Api } from './core/api';
 import { useListenable } from './core/change_notifier';
 import { serviceBaseUrl } from './core/config';
 import { paperSettings } from './core/icons';
+import { whenIdle } from './core/idle';
 import { lazyScreen } from './core/lazy_screen';
 import {
   ModalHost,
@@ -43,6 +44,9 @@ const VerificationScreen = lazyScreen(() =>
   import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
 
+/** While the sign-in form waits for the person, the home's code arrives. */
+const prefetchSignedIn = () => void whenIdle(() => HomeScreen.preload());
+
 const RootContext = createContext<RootSession | null>(null);
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -67,7 +71,14 @@ function RootBody() {
     );
   }
   if (!state.user) {
-    return <AuthScreen api={api} brandName={brandName} onSignedIn={signedIn} />;
+    return (
+      <AuthScreen
+        api={api}
+        brandName={brandName}
+        onSignedIn={signedIn}
+        onReady={prefetchSignedIn}
+      />
+    );
   }
   if (state.user.email_verified === true) {
     return <HomeScreen api={api} user={state.user} onLogout={logout} />;

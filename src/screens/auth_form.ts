@@ -190,11 +190,8 @@ export function useSignUpSettings(api: Api, onError: (message: string | undefine
   const load = useCallback(() => {
     const attempt = ++loads.current;
     const current = () => attempt === loads.current && alive();
-    const fetchBoth = async () => {
-      const loadedConfig = await getConfig(api);
-      return [loadedConfig, await getCountries(api)] as const;
-    };
-    return fetchBoth().then(
+    // Side by side: the main button waits for both.
+    return Promise.all([getConfig(api), getCountries(api)]).then(
       ([loadedConfig, loadedCountries]) => {
         if (!current()) return;
         setConfig(loadedConfig);

@@ -353,6 +353,28 @@ describe('AuthScreen availability', () => {
     else expect(screen.queryByText('registrationClosed')).not.toBeOnTheScreen();
   });
 
+  test('asks for the configuration and the countries at once; ready once both are in', async () => {
+    const { api, service: s } = makeTestApi();
+    const config = deferred<FakeAnswer>();
+    s.on('GET', '/config', () => config.promise);
+    s.on('GET', '/countries', answer.json(200, countries));
+    const onReady = jest.fn();
+    renderWithProviders(
+      <AuthScreen
+        api={api}
+        brandName="Kinloom"
+        onSignedIn={async () => undefined}
+        onReady={onReady}
+      />,
+    );
+    await waitFor(() => expect(s.log()).toEqual(['GET /config', 'GET /countries']));
+    expect(button('signIn')).toBeDisabled();
+    expect(onReady).not.toHaveBeenCalled();
+    await act(async () => config.resolve(answer.json(200, openConfig)));
+    await waitFor(() => expect(button('signIn')).toBeEnabled());
+    expect(onReady).toHaveBeenCalledTimes(1);
+  });
+
   test('a failed load shows the error and the retry button, and retry loads', async () => {
     const { api, service: s } = makeTestApi();
     s.once('GET', '/config', answer.offline());
@@ -362,7 +384,6 @@ describe('AuthScreen availability', () => {
       <AuthScreen api={api} brandName="Kinloom" onSignedIn={async () => undefined} />,
     );
     expect(await screen.findByText('networkError')).toBeOnTheScreen();
-    expect(s.requestsTo('GET', '/countries')).toHaveLength(0);
     expect(button('signIn')).toBeDisabled();
     fireEvent.press(button('retry'));
     await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));

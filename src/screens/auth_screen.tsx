@@ -79,10 +79,13 @@ export function AuthScreen({
   api,
   brandName,
   onSignedIn,
+  onReady,
 }: {
   api: Api;
   brandName: string;
   onSignedIn: () => Promise<void>;
+  /** Told once the form takes input, so what follows sign-in can be fetched meanwhile. */
+  onReady?: () => void;
 }) {
   const theme = useTheme();
   const alive = useAlive();
@@ -92,6 +95,14 @@ export function AuthScreen({
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
   const { config, countries, load } = useSignUpSettings(api, setError);
+  const ready = config !== undefined;
+  const onReadyRef = useRef(onReady);
+  useEffect(() => {
+    onReadyRef.current = onReady;
+  });
+  useEffect(() => {
+    if (ready) onReadyRef.current?.();
+  }, [ready]);
   useAnnouncement(error);
   useAnnouncement(info);
 
