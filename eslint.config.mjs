@@ -139,7 +139,7 @@ export default tseslint.config(
     extends: [tseslint.configs.disableTypeChecked],
   },
   {
-    files: ['scripts/**/*.{js,mjs}', '.ci/**'],
+    files: ['scripts/**/*.{js,mjs}', '.ci/**', 'e2e/blank_app/*.js'],
     languageOptions: { globals: { ...globals.node } },
   },
 );

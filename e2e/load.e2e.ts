@@ -1,15 +1,61 @@
-import { t } from './lib/app';
+import { expectSignInScreen, signOut, t } from './lib/app';
+import { serveBlankApp } from './lib/blank_app';
 import { test } from './lib/fixtures';
-import { describeLoadFigures, measureFirstLoad, SLOW_4G } from './lib/load_figures';
+import {
+  describeFirstLoad,
+  describeSignIn,
+  measureFirstLoad,
+  signInEnabled,
+  slowPage,
+  timeSignIn,
+  type LoadFigures,
+  type SignInFigures,
+} from './lib/load_figures';
+
+const RUNS = 7;
 
 // Printed, not asserted: the figures depend on the machine.
-test('first load: bytes and time to the sign-in form, on slow 4G and unthrottled', async ({
-  browser,
-  service,
-}) => {
-  test.setTimeout(120_000);
-  const labels = { email: t('email'), password: t('password') };
-  const fast = await measureFirstLoad(browser, service.baseUrl, labels);
-  const slow = await measureFirstLoad(browser, service.baseUrl, labels, SLOW_4G);
-  console.log(describeLoadFigures(slow, fast));
+test('first load beside a blank Expo app, on slow 4G', async ({ browser, service }) => {
+  test.setTimeout(600_000);
+  const blank = await serveBlankApp();
+  try {
+    const app: LoadFigures[] = [];
+    const yardstick: LoadFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      app.push(await measureFirstLoad(browser, service.baseUrl, t('signIn')));
+      yardstick.push(await measureFirstLoad(browser, blank.baseUrl, 'Sign in'));
+    }
+    console.log(describeFirstLoad(app, yardstick));
+  } finally {
+    await blank.stop();
+  }
+});
+
+test('sign-in to the home, first time and warm, on slow 4G', async ({ browser, service, demo }) => {
+  test.setTimeout(600_000);
+  const labels = {
+    email: t('email'),
+    password: t('password'),
+    signIn: t('signIn'),
+    tabs: [t('nav0'), t('nav1'), t('nav2'), t('nav3'), t('nav4')],
+  };
+  const cold: SignInFigures[] = [];
+  const warm: SignInFigures[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page } = await slowPage(browser);
+    try {
+      await page.goto(service.baseUrl, { waitUntil: 'commit', timeout: 60_000 });
+      await signInEnabled(page, t('signIn'));
+      // The person reads the form for a moment: what the page fetches meanwhile has arrived.
+      await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      cold.push(await timeSignIn(page, labels, demo));
+      await signOut(page);
+      await expectSignInScreen(page);
+      await signInEnabled(page, t('signIn'));
+      warm.push(await timeSignIn(page, labels, demo));
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(describeSignIn(cold, warm));
 });

@@ -1,4 +1,5 @@
-// First-load figures of the web build: bytes over the wire and time to a usable sign-in form.
+// First-load and sign-in figures of a web build on an emulated slow phone: bytes over the wire
+// and times to an enabled sign-in and to the home.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { PHONE_CONTEXT } from './fixtures';
@@ -10,25 +11,23 @@ export const SLOW_4G = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-
-export const TARGETS = { bytes: 1024 * 1024, msToSignIn: 4000 };
+/** A phone's slower processor. */
+export const CPU_SLOWDOWN = 4;
 
 export interface LoadFigures {
-  /** Everything received for the load, headers included, as sent (compressed). */
+  /** Received until the sign-in button was enabled, headers included, as sent (compressed). */
   transferred: number;
-  /** The same bodies after decompression. */
-  decoded: number;
   requests: number;
-  /** From the start of navigation to a sign-in form that takes input. */
+  /** Everything received until the network fell quiet (what the page fetches while idle too). */
+  transferredIdle: number;
+  requestsIdle: number;
+  /** From the start of navigation to a shown, enabled sign-in button. */
   msToSignIn: number;
 }
 
 /** Counts what the page receives from now on, from Chromium's own network events. */
 function countTraffic(cdp: CDPSession) {
-  const totals = { transferred: 0, decoded: 0, requests: 0 };
-  cdp.on('Network.dataReceived', (event) => {
-    totals.decoded += event.dataLength;
-  });
+  const totals = { transferred: 0, requests: 0 };
   cdp.on('Network.loadingFinished', (event) => {
     totals.transferred += event.encodedDataLength;
     totals.requests += 1;
@@ -36,11 +35,31 @@ function countTraffic(cdp: CDPSession) {
   return totals;
 }
 
+/** When the sign-in button is shown and takes a press, in the page's own clock. */
+export async function signInEnabled(page: Page, label: string): Promise<number> {
+  // Polled in the page on each frame, so the time is when it happened, not when we looked.
+  const handle = await page.waitForFunction(
+    (name) => {
+      // No helper functions in here: the runner's compiler would wrap them in one the page lacks.
+      const found = [...document.querySelectorAll<HTMLElement>('[role="button"], button')].find(
+        (b) =>
+          (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name &&
+          b.getAttribute('aria-disabled') !== 'true' &&
+          !b.hasAttribute('disabled') &&
+          b.offsetParent !== null,
+      );
+      return found ? performance.now() : false;
+    },
+    label,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** When the e-mail and password fields are shown and take input, in the page's own clock. */
 export async function signInFormReady(page: Page, labels: { email: string; password: string }) {
-  // Polled in the page on each frame, so the time is when the form appeared, not when we looked.
   const handle = await page.waitForFunction(
     ({ email, password }) => {
-      // No helper functions in here: the runner's compiler would wrap them in one the page lacks.
       const fields = [email, password].map((label) =>
         document.querySelector<HTMLInputElement>(`input[aria-label="${CSS.escape(label)}"]`),
       );
@@ -53,54 +72,151 @@ export async function signInFormReady(page: Page, labels: { email: string; passw
   return (await handle.jsonValue()) as number;
 }
 
-/**
- * Opens the app in a fresh context (empty cache, nothing stored) and measures its first load,
- * optionally over an emulated network. Then reloads once to count what a warm cache still fetches.
- */
+/** A fresh phone-sized page on the slow network and processor, with its DevTools session. */
+export async function slowPage(browser: Browser) {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+/** Opens the app in a fresh context (empty cache, nothing stored) and measures its first load. */
 export async function measureFirstLoad(
   browser: Browser,
   baseUrl: string,
-  labels: { email: string; password: string },
-  network?: typeof SLOW_4G,
-): Promise<{ cold: LoadFigures; warmTransferred: number }> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  signInLabel: string,
+): Promise<LoadFigures> {
+  const { context, page, cdp } = await slowPage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    if (network) await cdp.send('Network.emulateNetworkConditions', network);
-    const cold = countTraffic(cdp);
+    const traffic = countTraffic(cdp);
     await page.goto(baseUrl, { waitUntil: 'commit', timeout: 60_000 });
-    const msToSignIn = await signInFormReady(page, labels);
+    const msToSignIn = await signInEnabled(page, signInLabel);
+    const atSignIn = { ...traffic };
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
-    const coldFigures = { ...cold, msToSignIn };
-
-    const warm = countTraffic(cdp);
-    await page.reload({ waitUntil: 'commit', timeout: 60_000 });
-    await signInFormReady(page, labels);
-    await page.waitForLoadState('networkidle', { timeout: 60_000 });
-    return { cold: coldFigures, warmTransferred: warm.transferred };
+    return {
+      transferred: atSignIn.transferred,
+      requests: atSignIn.requests,
+      transferredIdle: traffic.transferred,
+      requestsIdle: traffic.requests,
+      msToSignIn,
+    };
   } finally {
     await context.close();
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
 
-export function describeLoadFigures(
-  slow: { cold: LoadFigures; warmTransferred: number },
-  fast: { cold: LoadFigures; warmTransferred: number },
-): string {
-  const mark = (ok: boolean) => (ok ? 'under target' : 'OVER TARGET');
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** "1.13× (goal ≤ 1.2×, met)" */
+export function ratioText(value: number, baseline: number, goal: number): string {
+  const ratio = value / baseline;
+  return `${ratio.toFixed(2)}× (goal ≤ ${goal}×, ${ratio <= goal ? 'met' : 'NOT MET'})`;
+}
+
+export function describeFirstLoad(app: LoadFigures[], blank: LoadFigures[]): string {
+  const med = (runs: LoadFigures[], pick: (f: LoadFigures) => number) => median(runs.map(pick));
+  const appBytes = med(app, (f) => f.transferred);
+  const blankBytes = med(blank, (f) => f.transferred);
+  const appMs = med(app, (f) => f.msToSignIn);
+  const blankMs = med(blank, (f) => f.msToSignIn);
   return [
-    'First load of the web build (fresh browser, Chromium):',
-    `  transferred    ${kb(slow.cold.transferred).padStart(8)} in ${slow.cold.requests} requests` +
-      `  target < ${kb(TARGETS.bytes)}, ${mark(slow.cold.transferred < TARGETS.bytes)}` +
-      `  (baseline: ${kb(slow.cold.decoded)} uncompressed; unthrottled load ${kb(fast.cold.transferred)})`,
-    `  sign-in form   ${seconds(slow.cold.msToSignIn).padStart(8)} on slow 4G (1.6 Mbps, 150 ms)` +
-      `  target < ${seconds(TARGETS.msToSignIn)}, ${mark(slow.cold.msToSignIn < TARGETS.msToSignIn)}` +
-      `  (baseline: ${seconds(fast.cold.msToSignIn)} unthrottled on loopback)`,
-    `  reload         ${kb(slow.warmTransferred).padStart(8)} with a warm cache`,
+    `First load on slow 4G with 4× CPU slowdown, median of ${app.length} alternated runs each:`,
+    `  bytes to an enabled sign-in   app ${kb(appBytes)} in ${med(app, (f) => f.requests)} requests` +
+      `   blank app ${kb(blankBytes)} in ${med(blank, (f) => f.requests)}   ${ratioText(appBytes, blankBytes, 1.2)}`,
+    `  time to an enabled sign-in    app ${seconds(appMs)}   blank app ${seconds(blankMs)}   ` +
+      ratioText(appMs, blankMs, 1.2),
+    `  until the network is idle     app ${kb(med(app, (f) => f.transferredIdle))} in ` +
+      `${med(app, (f) => f.requestsIdle)} requests (with the signed-in code fetched while idle)` +
+      `   blank app ${kb(med(blank, (f) => f.transferredIdle))}`,
+  ].join('\n');
+}
+
+export interface SignInFigures {
+  /** From the press on the sign-in button to the home's tabs. */
+  msToHome: number;
+  /** ...and to the top Discover card's photo, drawn. */
+  msToPhoto: number;
+}
+
+/**
+ * Signs in on a page that shows the sign-in form and times the way to the home and to the first
+ * Discover photo, from the press itself (taken in the page).
+ */
+export async function timeSignIn(
+  page: Page,
+  labels: { email: string; password: string; signIn: string; tabs: string[] },
+  account: { email: string; password: string },
+): Promise<SignInFigures> {
+  await page
+    .getByLabel(labels.email, { exact: true })
+    .filter({ visible: true })
+    .fill(account.email);
+  await page
+    .getByLabel(labels.password, { exact: true })
+    .filter({ visible: true })
+    .fill(account.password);
+  await page.evaluate(() => {
+    const marks = window as unknown as { kinloomPressedAt?: number };
+    delete marks.kinloomPressedAt;
+    window.addEventListener('click', () => (marks.kinloomPressedAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  const home = page.waitForFunction(
+    (tabs) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+        .filter((tab) => tab.offsetParent !== null)
+        .map((tab) => tab.getAttribute('aria-label') ?? tab.textContent?.trim());
+      return tabs.every((name) => shown.includes(name)) ? performance.now() : false;
+    },
+    labels.tabs,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const photo = page.waitForFunction(
+    () => {
+      const drawn = [...document.querySelectorAll('img')].some(
+        (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
+      );
+      return drawn ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  await page
+    .getByRole('button', { name: labels.signIn, exact: true })
+    .filter({ visible: true })
+    .click();
+  const [homeAt, photoAt] = await Promise.all(
+    [home, photo].map(async (h) => (await h).jsonValue()),
+  );
+  const pressedAt = await page.evaluate(
+    () => (window as unknown as { kinloomPressedAt?: number }).kinloomPressedAt ?? NaN,
+  );
+  return { msToHome: (homeAt as number) - pressedAt, msToPhoto: (photoAt as number) - pressedAt };
+}
+
+export function describeSignIn(cold: SignInFigures[], warm: SignInFigures[]): string {
+  const med = (runs: SignInFigures[], pick: (f: SignInFigures) => number) => median(runs.map(pick));
+  const [coldHome, warmHome] = [med(cold, (f) => f.msToHome), med(warm, (f) => f.msToHome)];
+  const [coldPhoto, warmPhoto] = [med(cold, (f) => f.msToPhoto), med(warm, (f) => f.msToPhoto)];
+  return [
+    `Sign-in on slow 4G with 4× CPU slowdown, median of ${cold.length} runs; warm = signed out and in again on the same page:`,
+    `  "Sign in" → home              first ${seconds(coldHome)}   warm ${seconds(warmHome)}   ` +
+      ratioText(coldHome, warmHome, 1.3),
+    `  "Sign in" → first photo       first ${seconds(coldPhoto)}   warm ${seconds(warmPhoto)}   ` +
+      `${(coldPhoto / warmPhoto).toFixed(2)}×`,
   ].join('\n');
 }
