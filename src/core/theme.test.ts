@@ -1,5 +1,11 @@
 import { Hct } from '@material/material-color-utilities';
-import { buildTheme, parseBrandColor } from './theme';
+import brand from '../../assets/brand.json';
+import brandScheme from './brand_scheme.json';
+import { buildTheme as themeFrom, parseBrandColor } from './theme';
+import { computeScheme } from './theme_scheme';
+
+/** The theme as it would ship for this seed. */
+const buildTheme = (seed: string) => themeFrom(seed, computeScheme(seed));
 
 describe('brand colour', () => {
   test.each([
@@ -106,6 +112,19 @@ describe('theme', () => {
       expect(Math.min(apart, 360 - apart)).toBeLessThan(15);
     },
   );
+
+  test('the shipped scheme is the one worked out from the shipped brand colour', () => {
+    const seed = parseBrandColor(brand.primary);
+    expect(brandScheme).toEqual({ seed, colors: computeScheme(seed) });
+    expect(themeFrom(seed)).toEqual(buildTheme(seed));
+  });
+
+  test('a seed without a worked-out scheme still gets a readable theme around it', () => {
+    const c = themeFrom('#1565C0').paper.colors;
+    expect(c.primary).toBe('#1565C0');
+    expect(contrast(c.onPrimary, c.primary)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(c.onSurface, c.surface)).toBeGreaterThanOrEqual(4.5);
+  });
 
   test('another seed derives another scheme', () => {
     const a = buildTheme('#A73952').paper.colors;

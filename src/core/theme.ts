@@ -1,28 +1,15 @@
 import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
-import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-/**
- * The brand colour from its text form: the first character (normally "#") is skipped,
- * the rest read as a hexadecimal number, and the alpha forced to opaque. Answers "#RRGGBB".
- */
-export function parseBrandColor(text: unknown): string {
-  if (typeof text !== 'string' || !/^[0-9a-fA-F]{1,8}$/.test(text.slice(1))) {
-    throw new Error('The brand colour must be # followed by hexadecimal digits');
-  }
-  const rgb = parseInt(text.slice(1), 16) % 0x1000000;
-  return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
-}
+import brandScheme from './brand_scheme.json';
+import { hex, SCHEME_ROLES, type SchemeColors } from './scheme_colors';
+
+export { parseBrandColor } from './scheme_colors';
+export type { SchemeColors } from './scheme_colors';
 
 /** Fixed parts of the look that do not come from the seed. */
 export const palette = {
@@ -52,10 +39,6 @@ export const serifFamily = Platform.select({
   android: 'serif',
   default: 'Georgia, "Times New Roman", serif',
 });
-
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
 
 function withAlpha(color: string, alpha: number): string {
   const a = Math.round(alpha * 255)
@@ -92,56 +75,79 @@ export interface AppTheme {
   navigation: NavigationTheme;
 }
 
+/**
+ * The scheme of the shipped brand colour, worked out when the brand is set
+ * (`npx tsx scripts/brand_scheme.ts`), so a start does no colour science.
+ */
+export function shippedScheme(brandColor: string): SchemeColors | undefined {
+  return brandScheme.seed === brandColor ? brandScheme.colors : undefined;
+}
+
+/** "rgba(r, g, b, a)" or "#RRGGBB" as "#RRGGBB" (the alpha dropped); black for anything else. */
+function opaqueHex(color: unknown): string {
+  if (typeof color !== 'string') return '#000000';
+  if (/^#[0-9a-fA-F]{6}$/.test(color)) return color.toUpperCase();
+  const parts = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(color);
+  if (!parts) return '#000000';
+  const [r, g, b] = parts.slice(1, 4).map((part) => Math.min(255, Number(part)));
+  return hex(((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0));
+}
+
+/** Paper's own light colours, for a seed without a worked-out scheme. */
+function paperScheme(): SchemeColors {
+  const base = MD3LightTheme.colors as unknown as Record<string, unknown>;
+  return Object.fromEntries(
+    SCHEME_ROLES.map((role) => [role, opaqueHex(base[role])]),
+  ) as SchemeColors;
+}
+
 /** A Material 3 light theme seeded from the brand colour, with the house overrides. */
-export function buildTheme(brandColor: string): AppTheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(
-    Hct.fromInt(0xff000000 | parseInt(brandColor.slice(1), 16)),
-    false,
-    0,
-  );
-  const c = (color: DynamicColor) => hex(color.getArgb(scheme));
+export function buildTheme(
+  brandColor: string,
+  scheme: SchemeColors = shippedScheme(brandColor) ?? paperScheme(),
+): AppTheme {
   const primary = brandColor;
   const surface = palette.surface;
   // The brand itself is primary, not the scheme's tone of it, so a light brand needs dark text
   // on it: the scheme's own choice when it is readable, else its darkest primary tone, else black.
   const onPrimary =
-    [c(MaterialDynamicColors.onPrimary), c(MaterialDynamicColors.onPrimaryContainer)].find(
+    [scheme.onPrimary, scheme.onPrimaryContainer].find(
       (color) => contrastRatio(color, primary) >= 4.5,
     ) ?? '#000000';
   const colors: MD3Theme['colors'] = {
     ...MD3LightTheme.colors,
     primary,
     onPrimary,
-    primaryContainer: c(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: c(MaterialDynamicColors.onPrimaryContainer),
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
     secondary: palette.secondary,
     onSecondary: '#FFFFFF',
-    secondaryContainer: c(MaterialDynamicColors.secondaryContainer),
-    onSecondaryContainer: c(MaterialDynamicColors.onSecondaryContainer),
-    tertiary: c(MaterialDynamicColors.tertiary),
-    onTertiary: c(MaterialDynamicColors.onTertiary),
-    tertiaryContainer: c(MaterialDynamicColors.tertiaryContainer),
-    onTertiaryContainer: c(MaterialDynamicColors.onTertiaryContainer),
-    error: c(MaterialDynamicColors.error),
-    onError: c(MaterialDynamicColors.onError),
-    errorContainer: c(MaterialDynamicColors.errorContainer),
-    onErrorContainer: c(MaterialDynamicColors.onErrorContainer),
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
     background: palette.page,
-    onBackground: c(MaterialDynamicColors.onBackground),
+    onBackground: scheme.onBackground,
     surface,
-    onSurface: c(MaterialDynamicColors.onSurface),
-    surfaceVariant: c(MaterialDynamicColors.surfaceVariant),
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    outline: c(MaterialDynamicColors.outline),
-    outlineVariant: c(MaterialDynamicColors.outlineVariant),
-    inverseSurface: c(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: c(MaterialDynamicColors.inverseOnSurface),
-    inversePrimary: c(MaterialDynamicColors.inversePrimary),
-    shadow: c(MaterialDynamicColors.shadow),
-    scrim: c(MaterialDynamicColors.scrim),
-    surfaceDisabled: withAlpha(c(MaterialDynamicColors.onSurface), 0.12),
-    onSurfaceDisabled: withAlpha(c(MaterialDynamicColors.onSurface), 0.38),
-    backdrop: withAlpha(c(MaterialDynamicColors.scrim), 0.4),
+    onSurface: scheme.onSurface,
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
+    backdrop: withAlpha(scheme.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       level1: blend(surface, primary, 0.05),
