@@ -1,18 +1,14 @@
 import { Image } from 'expo-image';
-import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { useMemo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type Button } from 'react-native-paper';
 
 import type { Api, JsonMap } from './api';
 import { t } from './strings';
-import { palette, shapes } from './theme';
 
 type IconName = ComponentProps<typeof Button>['icon'];
 
-/** Frames a group of fields or facts on the own-profile screens. */
-export function SectionCard({ children, padding = 20 }: { children: ReactNode; padding?: number }) {
-  return <View style={[styles.card, { padding }]}>{children}</View>;
-}
+export { SectionCard } from './section_card';
 
 /** A tappable row leading to one part of the own profile. */
 export function ProfileSectionTile({
@@ -71,12 +67,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  card: {
-    backgroundColor: palette.card,
-    borderRadius: shapes.card,
-    borderWidth: 1,
-    borderColor: palette.cardBorder,
   },
   tile: {
     flexDirection: 'row',

@@ -10,7 +10,7 @@ import { serviceBaseUrl } from '../core/config';
 import { CountrySelect } from '../core/country_select';
 import { pickDate } from '../core/date_picker';
 import { useAlive, useBusy } from '../core/hooks';
-import { SectionCard } from '../core/profile_widgets';
+import { SectionCard } from '../core/section_card';
 import { showMenu } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
