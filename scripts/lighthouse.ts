@@ -95,7 +95,7 @@ async function main(runs: number): Promise<void> {
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
       });
       if (!result) throw new Error('Lighthouse gave no result');
-      results.push(figuresOf(result.lhr as unknown as Parameters<typeof figuresOf>[0]));
+      results.push(figuresOf(result.lhr));
     }
     results.sort((a, b) => a.performance - b.performance);
     const median = results[Math.floor(results.length / 2)] as LighthouseFigures;
