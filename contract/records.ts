@@ -135,7 +135,9 @@ export const PublicPhoto = Type.Object({
 
 export const OwnPhoto = Type.Object({
   id: TextId,
-  status: Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]),
+  status: OneOf(['pending', 'approved', 'rejected'] as const, {
+    description: 'shown to others once approved',
+  }),
   url: Type.String(),
   thumbnail_url: Type.String(),
 });
@@ -452,7 +454,7 @@ export type NotificationRecord = Static<typeof NotificationRecord>;
 
 /** A whole number or its digits. */
 const IdMember = Type.Unsafe<number | string>({
-  type: ['integer', 'string'],
+  type: ['number', 'string'],
   ...refused({ type: '"{name}" must be an id.' }),
 });
 

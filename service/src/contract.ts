@@ -13,7 +13,8 @@ import { ENDPOINTS, type Endpoint, type EndpointName } from '../../contract/endp
 import { Detail } from '../../contract/records';
 import { requireUser } from './auth/request_auth';
 import { HttpError } from './errors';
-import { escapeHtml, sendPage } from './html';
+import { docsPage, type DocsDocument } from './api_docs';
+import { sendPage } from './html';
 
 /**
  * The service's side of the shared contract: every request is checked against its endpoint's
@@ -158,10 +159,17 @@ const IMAGE = {
   content: { 'image/jpeg': { schema: { type: 'string', format: 'binary' } } },
 };
 
+const STATUS_WORDS: Record<string, string> = { 200: 'Done', 201: 'Created', 202: 'Accepted' };
+
 function fastifySchema(endpoint: Endpoint): FastifySchema {
   const response: Record<string, unknown> = {};
   for (const [status, answer] of Object.entries(endpoint.answers)) {
-    response[status] = answer === null ? NO_CONTENT : answer === 'image' ? IMAGE : answer;
+    response[status] =
+      answer === null
+        ? NO_CONTENT
+        : answer === 'image'
+          ? IMAGE
+          : { ...answer, description: answer.description ?? STATUS_WORDS[status] ?? 'Done' };
   }
   response['4xx'] = { ...Detail, description: 'Refused, with a readable reason' };
   return {
@@ -324,56 +332,4 @@ export function publishContract(app: FastifyInstance): void {
     page ??= docsPage(app.swagger() as DocsDocument);
     return sendPage(reply, 200, 'Service interface', page);
   });
-}
-
-interface DocsOperation {
-  summary?: string;
-  security?: unknown[];
-  parameters?: { name: string; in: string; description?: string }[];
-  requestBody?: { content?: Record<string, { schema?: unknown }> };
-  responses?: Record<
-    string,
-    { description?: string; content?: Record<string, { schema?: unknown }> }
-  >;
-}
-interface DocsDocument {
-  info?: { description?: string };
-  paths?: Record<string, Record<string, DocsOperation>>;
-}
-
-function schemaBlock(schema: unknown): string {
-  return `<pre>${escapeHtml(JSON.stringify(schema, null, 2))}</pre>`;
-}
-
-/** The document as one page: each endpoint with what it takes and what it answers. */
-function docsPage(document: DocsDocument): string {
-  const sections: string[] = [];
-  for (const [path, operations] of Object.entries(document.paths ?? {})) {
-    for (const [method, operation] of Object.entries(operations)) {
-      const parts = [
-        `<h2><code>${escapeHtml(method.toUpperCase())} ${escapeHtml(path)}</code></h2>`,
-        `<p>${escapeHtml(operation.summary ?? '')}${operation.security?.length ? ' <span class="muted">(signed in)</span>' : ''}</p>`,
-      ];
-      for (const parameter of operation.parameters ?? []) {
-        parts.push(
-          `<p class="muted">${escapeHtml(parameter.in)} <code>${escapeHtml(parameter.name)}</code> ${escapeHtml(parameter.description ?? '')}</p>`,
-        );
-      }
-      for (const [type, body] of Object.entries(operation.requestBody?.content ?? {})) {
-        parts.push(`<p>Takes <code>${escapeHtml(type)}</code>:</p>${schemaBlock(body.schema)}`);
-      }
-      for (const [status, answer] of Object.entries(operation.responses ?? {})) {
-        const content = Object.values(answer.content ?? {})[0];
-        parts.push(
-          `<p>Answers <code>${escapeHtml(status)}</code> ${escapeHtml(answer.description ?? '')}</p>` +
-            (content?.schema && status !== '4xx' ? schemaBlock(content.schema) : ''),
-        );
-      }
-      sections.push(`<section class="card">${parts.join('\n')}</section>`);
-    }
-  }
-  return `<h1>Service interface</h1>
-<p>${escapeHtml(document.info?.description ?? '')}</p>
-<p>The same description as data: <a href="/api/v1/openapi.json">/api/v1/openapi.json</a> (OpenAPI 3.1).</p>
-${sections.join('\n')}`;
 }
