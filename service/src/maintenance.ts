@@ -1,14 +1,19 @@
 import { HOUR } from './clock';
 import { finishRemovals } from './files';
+import { expireUnsentAttachments } from './messages';
 import { pruneReports } from './safety';
 import type { Services } from './services';
 
 export const MAINTENANCE_INTERVAL_MS = HOUR;
 
-/** What expires with time: reports past their retention, and the files of removed rows. */
+/**
+ * What expires with time: reports past their retention, chat photos never sent, and the files
+ * of removed rows.
+ */
 export function runMaintenance(services: Services): void {
   const { db, settings, clock } = services;
   pruneReports(db, settings.dataDir, clock.now(), settings.reportRetentionDays);
+  expireUnsentAttachments(db, clock.now());
   finishRemovals(db, settings.dataDir);
 }
 

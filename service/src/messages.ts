@@ -24,6 +24,12 @@ const ATTACHMENT_VARIANTS: readonly Variant[] = [
 ];
 const ATTACHMENT_FORMATS = new Set(['jpeg', 'png', 'webp']);
 export const NOT_A_CHAT_PHOTO = 'The photo must be a JPEG, PNG or WebP image.';
+export const PHOTOS_NOT_ACCEPTED = 'This person does not accept photos in chats.';
+/** Uploaded chat photos not yet sent, per sender and conversation. */
+export const MAX_UNSENT_PHOTOS = 30;
+/** How long an uploaded chat photo waits to be sent before it is removed. */
+export const UNSENT_PHOTO_TTL_MS = 24 * 60 * 60 * 1000;
+export const TOO_MANY_UNSENT = `You have ${MAX_UNSENT_PHOTOS} photos waiting to be sent in this conversation. Send or remove some first.`;
 
 interface MessageRow {
   id: number;
@@ -105,6 +111,16 @@ function prepare(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     deleteAttachment: db.prepare('DELETE FROM attachments WHERE id = ?'),
+    unsent: db
+      .prepare(
+        `SELECT COUNT(*) FROM attachments a WHERE a.match_id = ? AND a.uploader_id = ?
+       AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.attachment_id = a.id)`,
+      )
+      .pluck(),
+    expireUnsent: db.prepare(
+      `DELETE FROM attachments WHERE created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.attachment_id = attachments.id)`,
+    ),
     liveMatchOf: db.prepare(
       `SELECT 1 FROM matches m JOIN users a ON a.id = m.user_a JOIN users b ON b.id = m.user_b
        WHERE m.id = ? AND m.ended_at IS NULL AND (m.user_a = ? OR m.user_b = ?)`,
@@ -315,6 +331,11 @@ export function sendMessage(
       if (sql.attachmentUsed.get(message.attachmentId)) {
         throw new HttpError(422, '"attachment_id" is already used by another message.');
       }
+      // The recipient may have stopped accepting photos since it was uploaded.
+      const recipientProfile = findProfile(db, otherPerson(match, sender));
+      if (recipientProfile && !privacyOf(recipientProfile).allow_chat_photos) {
+        throw new HttpError(403, PHOTOS_NOT_ACCEPTED);
+      }
     } else if (message.text.trim() === '') {
       throw new HttpError(422, '"text" must not be empty without a photo.');
     }
@@ -491,6 +512,10 @@ export async function storeAttachment(
   if (earlier) return earlier;
   const refused = new HttpError(415, NOT_A_CHAT_PHOTO);
   if (!looksLikeAcceptedImage(bytes)) throw refused;
+  const unsentFull = () =>
+    (prepared(db).unsent.get(match.id, uploader) as number) >= MAX_UNSENT_PHOTOS;
+  // Checked before the decode, and again where the row is stored.
+  if (unsentFull()) throw new HttpError(429, TOO_MANY_UNSENT);
   const [full, thumbnail] = await processUpload(images, bytes, {
     formats: ATTACHMENT_FORMATS,
     refused,
@@ -515,6 +540,7 @@ export async function storeAttachment(
     // A repeat that arrived while this one was being encoded has stored it meanwhile.
     const raced = attachmentForClientId(db, match, uploader, clientId);
     if (raced) return raced;
+    if (unsentFull()) throw new HttpError(429, TOO_MANY_UNSENT);
     sql.insertAttachment.run(
       id,
       match.id,
@@ -528,6 +554,11 @@ export async function storeAttachment(
     );
     return { id, ...attachmentUrls(match.id, id) };
   });
+}
+
+/** Removes the chat photos uploaded more than a day ago and never sent; answers how many. */
+export function expireUnsentAttachments(db: Db, now: number): number {
+  return prepared(db).expireUnsent.run(now - UNSENT_PHOTO_TTL_MS).changes;
 }
 
 export function attachmentFilePath(

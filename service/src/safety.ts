@@ -78,6 +78,8 @@ function prepare(db: Db) {
       'INSERT INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     ),
     endMatch: db.prepare('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
+    // An ended conversation keeps no chat photo; the schema lists their files for removal.
+    dropAttachments: db.prepare('DELETE FROM attachments WHERE match_id = ?'),
   };
 }
 
@@ -266,24 +268,38 @@ export function pruneReports(db: Db, dataDir: string, now: number, retentionDays
  */
 export function block(
   db: Db,
+  dataDir: string,
   userId: number,
   blockedId: number,
   now: number,
 ): MatchRow | undefined {
   const sql = prepared(db);
   const { match } = knownPerson(db, userId, blockedId);
-  return db.transaction(() => {
+  const ended = db.transaction(() => {
     sql.insertBlock.run(userId, blockedId, now);
+    if (match) sql.dropAttachments.run(match.id);
     return match && sql.endMatch.run(now, match.id).changes > 0 ? match : undefined;
   })();
+  finishRemovals(db, dataDir);
+  return ended;
 }
 
 /** Ends a live match of the user; a stranger's or an ended match does not exist. */
-export function unmatch(db: Db, userId: number, matchId: number, now: number): MatchRow {
+export function unmatch(
+  db: Db,
+  dataDir: string,
+  userId: number,
+  matchId: number,
+  now: number,
+): MatchRow {
   const sql = prepared(db);
   const match = findMatch(db, matchId);
   const mine = match && (match.user_a === userId || match.user_b === userId);
   if (!match || !mine || match.ended_at !== null) throw new HttpError(404, NO_SUCH_MATCH);
-  sql.endMatch.run(now, match.id);
+  db.transaction(() => {
+    sql.endMatch.run(now, match.id);
+    sql.dropAttachments.run(match.id);
+  })();
+  finishRemovals(db, dataDir);
   return match;
 }

@@ -15,6 +15,7 @@ import {
 import {
   MAX_PHOTO_BYTES,
   MAX_TEXT,
+  PHOTOS_NOT_ACCEPTED,
   attachmentFilePath,
   attachmentFor,
   clearHistory,
@@ -296,7 +297,7 @@ export async function conversationRoutes(app: FastifyInstance) {
       }
       const otherProfile = findProfile(db, other);
       if (otherProfile && !privacyOf(otherProfile).allow_chat_photos) {
-        throw new HttpError(422, 'This person does not accept photos in chats.');
+        throw new HttpError(422, PHOTOS_NOT_ACCEPTED);
       }
       let bytes: Buffer | undefined;
       let clientId: string | undefined;

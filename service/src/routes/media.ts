@@ -95,13 +95,23 @@ export async function mediaRoutes(app: FastifyInstance) {
         if (!photo || !canSeePhoto(db, userId, photo)) {
           throw new HttpError(404, 'There is no such photo.');
         }
+        // A stored photo never changes under its id, so the tag is the id. The device asks
+        // again every time (a block or a deletion must take effect at once) and an unchanged
+        // photo costs a 304.
+        const etag = `"${photo.id}-${name}"`;
+        const validate = () =>
+          reply.header('cache-control', 'private, no-cache').header('etag', etag);
+        const asked = request.headers['if-none-match'];
+        if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+          return validate().status(304).send();
+        }
         let data: Buffer;
         try {
           data = await fs.promises.readFile(photoFile(settings.dataDir, photo, thumbnail));
         } catch {
           throw new HttpError(404, 'There is no such photo.');
         }
-        return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(data);
+        return validate().type('image/jpeg').send(data);
       },
     );
   }

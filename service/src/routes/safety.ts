@@ -79,7 +79,7 @@ export async function safetyRoutes(app: FastifyInstance) {
     const { userId } = requireUser(request);
     const blockedId = idFrom(request.params.id);
     if (blockedId === undefined) throw new HttpError(404, NO_SUCH_PERSON);
-    const ended = block(db, userId, blockedId, clock.now());
+    const ended = block(db, settings.dataDir, userId, blockedId, clock.now());
     if (ended) tellBoth(ended);
     return reply.status(204).send();
   });
@@ -91,7 +91,7 @@ export async function safetyRoutes(app: FastifyInstance) {
       const { userId } = requireUser(request);
       const matchId = idFrom(request.params.id);
       if (matchId === undefined) throw new HttpError(404, NO_SUCH_MATCH);
-      tellBoth(unmatch(db, userId, matchId, clock.now()));
+      tellBoth(unmatch(db, settings.dataDir, userId, matchId, clock.now()));
       return reply.status(204).send();
     },
   );
