@@ -1,4 +1,4 @@
-import { AGE_MAX, AGE_MIN } from '../../contract';
+import { AGE_MAX, AGE_MIN, type Goal } from '../../contract';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { createMatch } from './matches';
@@ -151,7 +151,8 @@ function texts(text: string): string[] {
 
 const LANGUAGE_NAMES = new Map(LANGUAGES.map((l) => [l.code, l.name]));
 
-const GOAL_WORDS: Record<string, string> = {
+/** Every goal in words; a goal added to the contract must be worded here. */
+const GOAL_WORDS: Record<Goal, string> = {
   relationship: 'a long-term relationship',
   marriage: 'marriage',
   friendship: 'friendship',
@@ -177,9 +178,8 @@ export function reasonsFor(viewer: ProfileRow, other: ProfileRow, now: number): 
   const myInterests = new Set(texts(viewer.interests).map((i) => i.toLowerCase()));
   const interests = texts(other.interests).filter((i) => myInterests.has(i.toLowerCase()));
   if (interests.length > 0) reasons.push(`You both enjoy ${listWords(interests.slice(0, 2))}`);
-  if (viewer.goal === other.goal && GOAL_WORDS[other.goal]) {
-    reasons.push(`You're both looking for ${GOAL_WORDS[other.goal]}`);
-  }
+  const goal = (GOAL_WORDS as Record<string, string | undefined>)[other.goal];
+  if (viewer.goal === other.goal && goal) reasons.push(`You're both looking for ${goal}`);
   if (Math.abs(ageOn(viewer.birth_date, now) - ageOn(other.birth_date, now)) <= 3) {
     reasons.push('Close in age');
   }

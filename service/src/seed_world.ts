@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { GOALS } from '../../contract';
+import { GENDERS, GOALS } from '../../contract';
 import type { Clock } from './clock';
 import { DAY, HOUR, MINUTE } from './clock';
 import type { Db } from './db';
@@ -392,7 +392,10 @@ async function makePeople(db: Db, dataDir: string, random: Random, now: number):
         ? 'woman'
         : random() < 0.9
           ? 'man'
-          : pick(random, ['non_binary', 'self_described', 'prefer_not_to_say']);
+          : pick(
+              random,
+              GENDERS.filter((g) => g !== 'woman' && g !== 'man'),
+            );
     const names =
       gender === 'woman'
         ? origin.women

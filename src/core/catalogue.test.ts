@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'fs';
 import { join, relative } from 'path';
 
+import { DETAIL_KEYS, GENDERS, GOALS, PRIVACY_KEYS, REPORT_REASONS } from '../../contract';
+
 const root = join(__dirname, '../..');
 const words: unknown = JSON.parse(readFileSync(join(root, 'assets/i18n/en.json'), 'utf8'));
 const catalogue = words as Record<string, unknown>;
@@ -59,40 +61,13 @@ test.each(Object.entries(places))('%s holds every place it is filled with', (key
   expect(placesIn(String(catalogue[key])).sort()).toEqual([...names].sort());
 });
 
-// Keys composed at run time from a prefix or an enumerated service value.
+// Keys composed at run time from a prefix or a value set of the contract.
 const composed: Record<string, string[]> = {
   'home tabs': ['nav0', 'nav1', 'nav2', 'nav3', 'nav4'],
-  genders: ['woman', 'man', 'non_binary', 'self_described', 'prefer_not_to_say'],
-  goals: ['relationship', 'marriage', 'friendship', 'exploring'],
-  'report reasons': [
-    'fake_profile',
-    'scam',
-    'harassment',
-    'sexual_behaviour',
-    'hate',
-    'underage',
-    'stolen_photos',
-    'spam',
-    'threats',
-    'other',
-  ],
-  'detail keys': [
-    'occupation',
-    'education',
-    'height_cm',
-    'relationship_status',
-    'children',
-    'wants_children',
-    'religion',
-    'drinking',
-    'smoking',
-    'hobbies',
-    'music',
-    'films',
-    'travel',
-    'personality',
-    'relationship_type',
-  ],
+  genders: [...GENDERS],
+  goals: [...GOALS],
+  'report reasons': [...REPORT_REASONS],
+  'detail keys': [...DETAIL_KEYS],
   'interest suggestions': [
     'interestTravel',
     'interestCooking',
@@ -111,14 +86,7 @@ const composed: Record<string, string[]> = {
     'interestGames',
     'interestFood',
   ],
-  'communication settings': [
-    'show_online',
-    'show_last_active',
-    'show_typing',
-    'read_receipts',
-    'allow_chat_photos',
-    'notifications',
-  ].flatMap((k) => [`privacy_${k}`, `privacy_${k}_hint`]),
+  'communication settings': PRIVACY_KEYS.flatMap((k) => [`privacy_${k}`, `privacy_${k}_hint`]),
   'message status': ['sent', 'delivered', 'read'],
   'editor sections': ['basics', 'story', 'interestsSection', 'detailsSection'],
   'notification kinds': ['notification_match'],
