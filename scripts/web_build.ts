@@ -107,6 +107,8 @@ export async function runExpoExport(
   root: string,
   quiet: boolean,
   sourceMaps = false,
+  /** The manifest and service worker; the journeys' blank yardstick app goes without. */
+  installable = true,
 ): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
   // Not under a dot folder: the service does not serve dot paths, and the font's address has it.
@@ -162,7 +164,7 @@ export async function runExpoExport(
       reject(new Error(`web export failed (${signal ?? `exit code ${code}`})`));
     });
   });
-  await writeInstallable({ root, outDir });
+  if (installable) await writeInstallable({ root, outDir });
 }
 
 const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf)$/;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findFreePort } from '../../scripts/service_process';
-import { ensureWebBuild, ROOT } from '../../scripts/web_build';
+import { ensureWebBuild, ROOT, runExpoExport } from '../../scripts/web_build';
 import { WORK_DIR } from './fixtures';
 import { ServiceHost } from './service_host';
 
@@ -46,7 +46,15 @@ export function writeBlankApp(): string {
 /** Builds the blank app (reused while the template and versions stay the same) and serves it. */
 export async function serveBlankApp(): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
   const root = writeBlankApp();
-  await ensureWebBuild({ baseUrl: 'blank', outDir: WEB_DIR, root, quiet: true });
+  await ensureWebBuild({
+    baseUrl: 'blank',
+    outDir: WEB_DIR,
+    root,
+    quiet: true,
+    // A blank app: no manifest or service worker of the app's own.
+    exportWeb: (baseUrl, outDir, from, quiet) =>
+      runExpoExport(baseUrl, outDir, from, quiet, false, false),
+  });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinloom-blank-'));
   const host = new ServiceHost(await findFreePort(), dataDir, WEB_DIR);
   await host.ensure({});
