@@ -23,7 +23,7 @@ import {
   type RootParamList,
 } from './core/routes';
 import { SessionController } from './core/session';
-import { UpdatePrompt } from './core/status_banners';
+import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
@@ -128,6 +128,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             >
               <View role="main" style={styles.fill}>
                 <UpdatePrompt />
+                <OfflineBanner />
                 <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
                   <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
                   <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />

@@ -557,3 +557,21 @@ describe('charsets', () => {
     expect(text.charCodeAt(99_999)).toBe(99_999 % 256);
   });
 });
+
+describe('onNetworkFailure', () => {
+  test.each<[string, number, FakeAnswer]>([
+    ['no answer at all', 1, answer.offline()],
+    ['a refusal', 0, answer.detail(503, 'Busy')],
+    ['an answer', 0, answer.json(200, {})],
+  ])('%s tells the listener %i time(s)', async (_, told, reply) => {
+    const { api, service } = makeTestApi({ accessToken: 'a1' });
+    service.on('GET', '/config', reply);
+    const listener = jest.fn();
+    const stop = api.onNetworkFailure(listener);
+    await api.request('GET', '/config').catch(() => undefined);
+    expect(listener).toHaveBeenCalledTimes(told);
+    stop();
+    await api.request('GET', '/config').catch(() => undefined);
+    expect(listener).toHaveBeenCalledTimes(told);
+  });
+});

@@ -72,6 +72,7 @@ export class Api {
   refreshInFlight: Promise<void> | undefined = undefined;
   // Bumped on sign-out, so a refresh answered afterwards cannot bring the session back.
   private session = 0;
+  private readonly networkFailureListeners = new Set<() => void>();
 
   constructor(options: ApiOptions = {}) {
     const baseUrl = options.baseUrl ?? serviceBaseUrl;
@@ -101,8 +102,21 @@ export class Api {
         this.sendJson(method, path, body, mayRefresh),
       );
     } catch (error) {
-      throw asApiException(error, error instanceof TimedOut ? 'networkTimeout' : 'networkError');
+      const failure = asApiException(
+        error,
+        error instanceof TimedOut ? 'networkTimeout' : 'networkError',
+      );
+      if (failure.status === 0) this.networkFailureListeners.forEach((listener) => listener());
+      throw failure;
     }
+  }
+
+  /** Tells `listener` of every request that ended without an answer (status 0). */
+  onNetworkFailure(listener: () => void): () => void {
+    this.networkFailureListeners.add(listener);
+    return () => {
+      this.networkFailureListeners.delete(listener);
+    };
   }
 
   /**

@@ -2,7 +2,7 @@ import { answer, makeTestApi } from '../../test/fakes';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../test/fakes/fake_websocket';
 import type { AppStateNotices } from '../platform/app_state/types';
 import type { JsonMap } from './api';
-import { backoffSeconds, RealtimeClient } from './realtime';
+import { backoffSeconds, PONG_TIMEOUT_MS, RealtimeClient } from './realtime';
 
 class FakeAppState implements AppStateNotices {
   foreground = true;
@@ -220,6 +220,42 @@ describe('messages', () => {
     expect(last).toEqual([1, 2]);
     expect(reports).toEqual([fault]);
     client.dispose();
+  });
+});
+
+describe('checkConnection', () => {
+  test('a channel that answers the check stays; one that is silent ends as lost and reconnects', async () => {
+    const s = setup();
+    const socket = await readySocket(s);
+    s.client.checkConnection();
+    // A second check while one runs sends nothing more.
+    s.client.checkConnection();
+    expect(socket.sentJson.slice(1)).toEqual([
+      { type: 'heartbeat', foreground: true },
+      { type: 'heartbeat', foreground: true },
+    ]);
+    socket.receive({ type: 'pong' });
+    await jest.advanceTimersByTimeAsync(PONG_TIMEOUT_MS * 2);
+    expect(s.client.ready).toBe(true);
+    expect(socket.closed).toBe(false);
+
+    s.client.checkConnection();
+    await jest.advanceTimersByTimeAsync(PONG_TIMEOUT_MS - 1);
+    expect(s.client.ready).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(socket.closed).toBe(true);
+    expect(s.events.at(-1)).toEqual({ type: 'connection', connected: false });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(s.sockets.sockets).toHaveLength(2);
+  });
+
+  test('without a ready channel there is nothing to check', async () => {
+    const s = setup();
+    const socket = await opened(s);
+    s.client.checkConnection();
+    await jest.advanceTimersByTimeAsync(PONG_TIMEOUT_MS);
+    expect(socket.sentJson).toEqual([{ access_token: 'a1' }]);
+    expect(s.events).toEqual([]);
   });
 });
 

@@ -31,6 +31,8 @@ export interface RealtimeOptions {
 
 export const HEARTBEAT_MS = 20_000;
 export const OPEN_TIMEOUT_MS = 12_000;
+/** How long a channel asked to prove itself may take to answer "pong". */
+export const PONG_TIMEOUT_MS = 5000;
 
 /** Seconds to wait before reconnecting after the n-th failure in a row (from 0). */
 export function backoffSeconds(attempt: number): number {
@@ -135,6 +137,7 @@ export class RealtimeClient implements LiveEvents {
   subscription: (() => void) | undefined = undefined;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   heartbeatTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  pongTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   foreground = true;
   ready = false;
   disposed = false;
@@ -253,7 +256,27 @@ export class RealtimeClient implements LiveEvents {
       if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
       this.heartbeatTimer = setInterval(() => this.heartbeat(), HEARTBEAT_MS);
     }
-    if (message.type !== 'pong') this.events.pass(message);
+    if (message.type === 'pong') {
+      clearTimeout(this.pongTimer);
+      this.pongTimer = undefined;
+      return;
+    }
+    this.events.pass(message);
+  }
+
+  /**
+   * Makes the ready channel prove it still reaches the service (a request just went without
+   * an answer, yet a socket can look open long after its network is gone): a heartbeat that
+   * gets no "pong" in time ends the channel as lost.
+   */
+  checkConnection(): void {
+    if (!this.ready || !this.channel || this.pongTimer !== undefined) return;
+    const generation = this.generation;
+    this.heartbeat();
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = undefined;
+      this.connectionLost(generation);
+    }, PONG_TIMEOUT_MS);
   }
 
   private heartbeat(): void {
@@ -270,6 +293,8 @@ export class RealtimeClient implements LiveEvents {
     this.ready = false;
     if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = undefined;
+    clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
     this.dropChannel();
     this.events.pass({ type: 'connection', connected: false });
     if (!this.foreground || this.reconnectTimer !== undefined) return;
@@ -302,8 +327,10 @@ export class RealtimeClient implements LiveEvents {
   private stopTimers(): void {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    clearTimeout(this.pongTimer);
     this.reconnectTimer = undefined;
     this.heartbeatTimer = undefined;
+    this.pongTimer = undefined;
   }
 
   private dropChannel(): void {

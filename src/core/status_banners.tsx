@@ -4,6 +4,8 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { appUpdates } from '../platform/app_update';
 import { useAnnouncement } from './announce';
+import { useListenable } from './change_notifier';
+import { connectivity as appConnectivity, type ConnectivityMonitor } from './connectivity';
 import { t } from './strings';
 
 /**
@@ -22,7 +24,7 @@ export function StatusBanner({
   const theme = useTheme();
   useAnnouncement(message);
   return (
-    <View accessibilityLiveRegion="polite" aria-live="polite" role="status">
+    <View accessibilityLiveRegion="polite" aria-live="polite" role="status" testID="status-banner">
       {message !== undefined && (
         <View style={[styles.bar, { backgroundColor: theme.colors.inverseSurface }]}>
           <View importantForAccessibility="no-hide-descendants" aria-hidden>
@@ -60,6 +62,21 @@ export function UpdatePrompt() {
       message={apply ? t('updateAvailable') : undefined}
       icon="update"
       action={apply ? { label: t('reload'), onPress: apply } : undefined}
+    />
+  );
+}
+
+/** Says the app is offline while the signed-in person's live channel is down. */
+export function OfflineBanner({
+  connectivity = appConnectivity,
+}: {
+  connectivity?: ConnectivityMonitor;
+}) {
+  useListenable(connectivity);
+  return (
+    <StatusBanner
+      message={connectivity.offline ? t('offlineBanner') : undefined}
+      icon="cloud-off-outline"
     />
   );
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { answer, deferred, makeTestApi, type FakeAnswer, type FakeFiles } from '../../test/fakes';
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
@@ -117,6 +118,18 @@ describe('status line', () => {
     ['nothing known shows nothing', {}, undefined],
   ])('%s', (_, state, expected) => {
     expect(statusLine(state, now)).toBe(expected);
+  });
+
+  test.each<[string, JsonMap, string | undefined]>([
+    ['online', { online: true }, undefined],
+    ['typing', { typing: true, online: true }, undefined],
+    [
+      'online with a last active time',
+      { online: true, last_active: '2026-03-11T08:00:00Z' },
+      'Last active 09:00',
+    ],
+  ])('offline, "%s" from the service is not shown as such', (_, state, expected) => {
+    expect(statusLine(state, now, true)).toBe(expected);
   });
 
   test('the header shows the name and the state the service reported', async () => {
@@ -649,5 +662,70 @@ describe('photos', () => {
       expect(await screen.findByText('reviewChatPhoto')).toBeOnTheScreen();
       expect(screen.queryByText('photoTooLarge')).toBeNull();
     }
+  });
+});
+
+describe('"New message" chip', () => {
+  /** Moves the history: the list is inverted, so 0 is the newest end. */
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByText('First words'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 4000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+
+  async function arrive(convo: FakeConversationService, realtime: FakeRealtime, text: string) {
+    const message = convo.add(OTHER, text);
+    act(() => realtime.emit({ type: 'message', target: 'c1', message_id: message.id }));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  }
+
+  test.each([
+    ['up in older messages shows the chip', 800, 1],
+    ['at the newest end shows nothing', 10, 0],
+  ])('a new message from them while %s', async (_, y, chips) => {
+    const convo = conversation();
+    convo.add(OTHER, 'First words');
+    const { realtime } = open({ convo });
+    await screen.findByText('First words');
+    scrollTo(y);
+    await arrive(convo, realtime, 'Are you there?');
+    expect(screen.queryAllByRole('button', { name: 'newMessage' })).toHaveLength(chips);
+  });
+
+  test('the chip scrolls to the newest message and goes; scrolling down by hand hides it too', async () => {
+    const scrolled = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const convo = conversation();
+    convo.add(OTHER, 'First words');
+    const { realtime } = open({ convo });
+    await screen.findByText('First words');
+    scrollTo(800);
+    await arrive(convo, realtime, 'Hello?');
+    fireEvent.press(button('newMessage'));
+    expect(scrolled).toHaveBeenCalledWith(expect.objectContaining({ offset: 0 }));
+    expect(screen.queryByRole('button', { name: 'newMessage' })).toBeNull();
+
+    scrollTo(800);
+    await arrive(convo, realtime, 'Still there?');
+    expect(button('newMessage')).toBeOnTheScreen();
+    scrollTo(0);
+    expect(screen.queryByRole('button', { name: 'newMessage' })).toBeNull();
+    scrolled.mockRestore();
+  });
+
+  test('my own message and a page of older ones bring no chip', async () => {
+    const convo = conversation();
+    for (let i = 1; i <= 35; i++) convo.add(OTHER, i === 35 ? 'First words' : `Message ${i}`);
+    const { realtime } = open({ convo });
+    await screen.findByText('First words');
+    scrollTo(800);
+    fireEvent.press(await screen.findByRole('button', { name: 'olderMessages' }));
+    await waitForGone(() => screen.queryByRole('button', { name: 'olderMessages' }));
+    const mine = convo.add(ME, 'My own words');
+    act(() => realtime.emit({ type: 'message', target: 'c1', message_id: mine.id }));
+    expect(await screen.findByText('My own words')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'newMessage' })).toBeNull();
   });
 });

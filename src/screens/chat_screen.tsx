@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { confirmDialog } from '../core/confirm_dialog';
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
+import { connectivity } from '../core/connectivity';
 import { ConversationController, type ConversationRealtime } from '../core/conversation_controller';
 import { MAX_PHOTO_BYTES } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
@@ -92,6 +93,7 @@ export function ChatScreen({
 
   const [chat] = useState(() => new ConversationController(api, matchId, realtime, userId));
   useListenable(chat);
+  useListenable(connectivity);
   const [composer, setComposer] = useState('');
   const composerRef = useRef('');
   const composerField = useRef<NativeTextInput>(null);
@@ -323,7 +325,7 @@ export function ChatScreen({
 
   // ---- Layout ------------------------------------------------------------------------------
 
-  const status = statusLine(chat.conversationState, new Date());
+  const status = statusLine(chat.conversationState, new Date(), connectivity.offline);
   const canSendPhotos = chat.conversationState.can_send_photos !== false;
   const firstPhoto = Array.isArray(profile.photos) ? mapOf(profile.photos[0]) : undefined;
 

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
+import { connectivity } from '../core/connectivity';
 import { useAlive } from '../core/hooks';
 import { InboxController } from '../core/inbox_controller';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
@@ -22,6 +23,10 @@ import { ProfileScreen } from './profile_screen';
 
 /** What the home screen needs of its live-event client; tests hand in a fake. */
 export interface HomeRealtime extends LiveEvents {
+  /** The service said "ready" on the channel open now. */
+  readonly ready: boolean;
+  /** Makes the channel prove it still reaches the service. */
+  checkConnection(): void;
   start(): void;
   dispose(): void;
 }
@@ -116,6 +121,18 @@ export function HomeScreen({
     return { realtime, inbox: new InboxController(api, realtime) };
   });
   const { realtime, inbox } = owned;
+  // The offline banner and the chat header follow this person's live channel while signed in;
+  // declared first, so it lets go before the client is disposed.
+  useEffect(
+    () =>
+      connectivity.watch({
+        events: realtime.events,
+        isReady: () => realtime.ready,
+        checkChannel: () => realtime.checkConnection(),
+        onNetworkFailure: (listener) => api.onNetworkFailure(listener),
+      }),
+    [api, realtime],
+  );
   useEffect(() => {
     realtime.start();
     inbox.start();

@@ -8,6 +8,10 @@ import type { LiveEvents } from '../../src/core/realtime';
  */
 export class FakeRealtime implements LiveEvents {
   foreground = true;
+  /** Whether the service's "ready" is the latest word on the connection. */
+  ready = false;
+  /** How often the channel was asked to prove itself. */
+  checks = 0;
   started = false;
   disposed = false;
   private readonly listeners = new Set<{ onEvent: (e: JsonMap) => void; onEnd?: () => void }>();
@@ -30,6 +34,10 @@ export class FakeRealtime implements LiveEvents {
     this.started = true;
   }
 
+  checkConnection(): void {
+    this.checks++;
+  }
+
   dispose(): void {
     this.disposed = true;
     const ended = [...this.listeners];
@@ -47,6 +55,7 @@ export class FakeRealtime implements LiveEvents {
 
   /** The service said "ready" (connected true) or the connection ended (false). */
   reportConnection(connected: boolean): void {
+    this.ready = connected;
     this.emit(connected ? { type: 'ready' } : { type: 'connection', connected: false });
   }
 

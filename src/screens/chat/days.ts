@@ -27,9 +27,10 @@ export function daySeparator(
 }
 
 /** The line under the name: typing, online, last active, or nothing. */
-export function statusLine(state: JsonMap, now: Date): string | undefined {
-  if (state.typing === true) return t('typing');
-  if (state.online === true) return t('online');
+export function statusLine(state: JsonMap, now: Date, offline = false): string | undefined {
+  // Offline, the app cannot know whether the other person is there or typing right now.
+  if (state.typing === true && !offline) return t('typing');
+  if (state.online === true && !offline) return t('online');
   const lastActive = parseTime(state.last_active);
   if (!lastActive) return undefined;
   const when = sameDay(lastActive, now) ? formatTimeOfDay(lastActive) : formatDate(lastActive);

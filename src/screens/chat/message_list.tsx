@@ -1,5 +1,13 @@
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import { FlatList, Keyboard, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Keyboard,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../../core/api';
@@ -93,6 +101,40 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
+/** The id of the newest message from the other person, if any. */
+function newestIncoming(messages: readonly JsonMap[], userId: string): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message && idOf(message.sender) !== userId) return idOf(message.id);
+  }
+  return undefined;
+}
+
+/**
+ * Whether to offer the "New message" chip: a message from the other person arrived while the
+ * reader was up in older history. Pages of older messages and deletions add no new arrival.
+ */
+function useNewMessageChip(messages: readonly JsonMap[], userId: string, loading: boolean) {
+  const readingOlder = useRef(false);
+  const known = useRef<ReadonlySet<string> | undefined>(undefined);
+  const [shown, setShown] = useState(false);
+  const newest = useMemo(() => newestIncoming(messages, userId), [messages, userId]);
+  useEffect(() => {
+    if (loading) return;
+    const before = known.current;
+    known.current = new Set(messages.map((m) => idOf(m.id)));
+    if (before && newest !== undefined && !before.has(newest) && readingOlder.current) {
+      setShown(true);
+    }
+  }, [messages, newest, loading]);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // The list is inverted: offset 0 is the newest end.
+    readingOlder.current = event.nativeEvent.contentOffset.y > READING_OLDER_OFFSET;
+    if (!readingOlder.current) setShown(false);
+  }, []);
+  return { shown, hide: () => setShown(false), onScroll };
+}
+
 export interface MessageListProps {
   messages: readonly JsonMap[];
   outbox: readonly OutboxEntry[];
@@ -124,6 +166,12 @@ export function MessageList({
 }: MessageListProps) {
   const theme = useTheme();
   const rows = useMemo(() => buildRows(messages, outbox, new Date()), [messages, outbox]);
+  const list = useRef<FlatList<Row>>(null);
+  const chip = useNewMessageChip(messages, actions.userId, loading);
+  const toNewest = () => {
+    chip.hide();
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  };
 
   const renderRow = useCallback(
     ({ item }: ListRenderItemInfo<Row>): ReactElement =>
@@ -192,7 +240,10 @@ export function MessageList({
         </View>
       ) : (
         <FlatList
+          ref={list}
           inverted
+          onScroll={chip.onScroll}
+          scrollEventThrottle={100}
           data={rows}
           keyExtractor={(row) => row.key}
           renderItem={renderRow}
@@ -207,6 +258,25 @@ export function MessageList({
           windowSize={11}
         />
       )}
+      <View
+        style={styles.chipArea}
+        pointerEvents="box-none"
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+      >
+        {chip.shown && (
+          <Button
+            mode="contained-tonal"
+            icon="arrow-down"
+            compact
+            onPress={toNewest}
+            accessibilityLabel={t('newMessage')}
+            style={styles.chip}
+          >
+            {t('newMessage')}
+          </Button>
+        )}
+      </View>
     </View>
   );
 }
@@ -219,4 +289,6 @@ const styles = StyleSheet.create({
   older: { alignSelf: 'center', marginBottom: 8 },
   starter: { alignItems: 'center', gap: 8, paddingVertical: 16, paddingHorizontal: 24 },
   centred: { textAlign: 'center' },
+  chipArea: { position: 'absolute', bottom: 12, left: 0, right: 0, alignItems: 'center' },
+  chip: { borderRadius: 16, elevation: 2 },
 });
