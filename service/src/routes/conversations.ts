@@ -65,13 +65,20 @@ export async function conversationRoutes(app: FastifyInstance) {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
   });
 
+  type Found = { me: number; match: MatchRow; other: number };
+  const found = new WeakMap<FastifyRequest, Found>();
+
   /** The conversation of the request if the signed-in user is one of its two people; else 404. */
-  function conversation(request: FastifyRequest): { me: number; match: MatchRow; other: number } {
+  function conversation(request: FastifyRequest): Found {
+    const known = found.get(request);
+    if (known) return known;
     const { userId } = requireUser(request);
     const id = idOf((request.params as Params).id);
     const match = id === undefined ? undefined : matchOf(db, userId, id);
     if (!match) throw new HttpError(404, 'This conversation does not exist.');
-    return { me: userId, match, other: otherPerson(match, userId) };
+    const result = { me: userId, match, other: otherPerson(match, userId) };
+    found.set(request, result);
+    return result;
   }
 
   function messageParam(request: FastifyRequest): number {
@@ -79,6 +86,13 @@ export async function conversationRoutes(app: FastifyInstance) {
     if (id === undefined) throw new HttpError(404, 'This message does not exist.');
     return id;
   }
+
+  // The conversation, and a message named in the path, are looked up before the body is
+  // checked: someone outside the conversation learns only that it is not there.
+  app.addHook('preValidation', async (request) => {
+    conversation(request);
+    if ((request.params as Params).messageId !== undefined) messageParam(request);
+  });
 
   /** Tells both people (every device of each) that something in the conversation changed. */
   function publish(

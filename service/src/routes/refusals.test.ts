@@ -426,3 +426,33 @@ test('a malformed registration while registration is closed is told it is closed
     await closed.close();
   }
 });
+
+describe('a malformed body to a conversation that is not there is told only that', () => {
+  test.each([
+    ['a stranger to a conversation', 'POST', '{c}/messages', { text: 5 }],
+    ['a conversation that does not exist', 'POST', '/conversations/999999/typing', {}],
+    ['an id that is not one', 'PATCH', '/conversations/abc/state', { muted: 'yes' }],
+  ])('%s', async (name, method, url, body) => {
+    const stranger = name.startsWith('a stranger') ? await signUp(t) : user;
+    const response = await t.request({
+      method,
+      url: `/api/v1${url.replace('{c}', `/conversations/${c.id}`)}`,
+      headers: { ...stranger.headers, 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect([response.statusCode, detail(response)]).toEqual([
+      404,
+      'This conversation does not exist.',
+    ]);
+  });
+
+  test('nor of a message id that is not one', async () => {
+    const response = await t.request({
+      method: 'PUT',
+      url: `/api/v1/conversations/${c.id}/messages/abc/reaction`,
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: JSON.stringify({ emoji: 7 }),
+    });
+    expect([response.statusCode, detail(response)]).toEqual([404, 'This message does not exist.']);
+  });
+});
