@@ -103,18 +103,27 @@ export interface Encoded {
 }
 
 /**
- * Decodes once, turned upright, and encodes each variant as JPEG without any of the original's
- * metadata (EXIF, GPS). Throws whatever sharp throws for bytes it cannot decode.
+ * Decodes once, turned upright and brought down to the largest variant, then encodes each
+ * variant from that as JPEG without any of the original's metadata (EXIF, GPS). Throws whatever
+ * sharp throws for bytes it cannot decode.
  */
 export async function encodeVariants(
   bytes: Buffer,
   variants: readonly Variant[],
 ): Promise<Encoded[]> {
-  const upright = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+  const largest = Math.max(...variants.map((variant) => variant.size));
+  const { data, info } = await sharp(bytes, {
+    limitInputPixels: MAX_INPUT_PIXELS,
+    sequentialRead: true,
+  })
+    .rotate()
+    .resize(largest, largest, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
   const encoded: Encoded[] = [];
   for (const variant of variants) {
-    const { data, info } = await upright
-      .clone()
+    const out = await sharp(data, { raw })
       // A cover crop fills its square even from a small image; an inside fit never enlarges.
       .resize(variant.size, variant.size, {
         fit: variant.fit,
@@ -122,7 +131,7 @@ export async function encodeVariants(
       })
       .jpeg({ quality: variant.quality })
       .toBuffer({ resolveWithObject: true });
-    encoded.push({ data, width: info.width, height: info.height });
+    encoded.push({ data: out.data, width: out.info.width, height: out.info.height });
   }
   return encoded;
 }
