@@ -27,7 +27,7 @@ function prepare(db: Db) {
     ),
     list: db.prepare(
       `SELECT id, kind, target, created_at, read_at FROM notifications
-       WHERE user_id = ? ORDER BY id DESC`,
+       WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
     ),
     own: db.prepare('SELECT * FROM notifications WHERE id = ? AND user_id = ?'),
     privacy: db.prepare('SELECT privacy FROM profiles WHERE user_id = ?'),
@@ -72,7 +72,7 @@ export function addNotification(
   return Number(prepared(db).insert.run(userId, kind, target, actorId, now).lastInsertRowid);
 }
 
-/** The user's own notifications, newest first. */
+/** The user's own notifications, newest first by time (ids break ties), whatever order they were added in. */
 export function notificationRecords(db: Db, userId: number) {
   const rows = prepared(db).list.all(userId) as Pick<
     NotificationRow,

@@ -48,6 +48,21 @@ test('newest first, the user’s own only; reading is idempotent and a stranger 
   expect(after.map((n) => n.read_at)).toEqual([null, '2026-06-15T12:01:00.000Z']);
 });
 
+test('the list is in time order even when rows were added out of it; equal times go by id', async () => {
+  t = await testServer();
+  const me = await signUp(t);
+  const now = t.clock.now();
+  const first = addNotification(t.db, me.id, 'match', now);
+  // Written after the first about something earlier (seed data, a delayed worker): it goes where
+  // its time says, not where its id would put it.
+  const earlier = addNotification(t.db, me.id, 'like', now - 3_600_000);
+  const tie = addNotification(t.db, me.id, 'message', now);
+  const list = (await t.request({ url: '/api/v1/notifications', headers: me.headers })).json<
+    { id: number }[]
+  >();
+  expect(list.map((n) => n.id)).toEqual([tie, first, earlier]);
+});
+
 test('reading one tells the person’s other devices', async () => {
   const live = await liveServer();
   t = live;
