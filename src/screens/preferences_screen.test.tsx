@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
-import { ModalHost, modalStore } from '../core/routes';
-import { PreferencesScreen } from './preferences_screen';
+import { renderInApp } from '../../test/render';
+import { modalStore, navigationRef } from '../core/routes';
+import { openPreferences } from './preferences_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -19,12 +20,8 @@ function setup(preferences: unknown, countries: FakeAnswer = answer.json(200, CO
   service.on('GET', '/profiles/me', answer.json(200, { id: 'me', preferences }));
   service.on('PATCH', '/profiles/me/preferences', (r) => answer.json(200, r.json));
   const close = jest.fn();
-  render(
-    <PaperProvider>
-      <PreferencesScreen api={api} close={close} />
-      <ModalHost />
-    </PaperProvider>,
-  );
+  renderInApp(<View />);
+  act(() => void openPreferences(api).then(close));
   return { service, close };
 }
 
@@ -44,11 +41,8 @@ describe('PreferencesScreen', () => {
     const held = deferred<FakeAnswer>();
     service.on('GET', '/countries', () => held.promise);
     service.on('GET', '/profiles/me', answer.json(200, { preferences: {} }));
-    render(
-      <PaperProvider>
-        <PreferencesScreen api={api} close={jest.fn()} />
-      </PaperProvider>,
-    );
+    renderInApp(<View />);
+    act(() => void openPreferences(api));
     await waitFor(() => expect(service.log()).toEqual(['GET /countries']));
     held.resolve(answer.json(200, COUNTRIES));
     expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
@@ -127,6 +121,38 @@ describe('PreferencesScreen', () => {
     expect(saveButton()).toBeEnabled();
     expect(close).not.toHaveBeenCalled();
     expect(service.requestsTo('PATCH', '/profiles/me/preferences')).toHaveLength(1);
+  });
+
+  test('leaving with changes asks first: keep editing stays, discard leaves; untouched leaves at once', async () => {
+    const first = setup({ genders: ['woman'] });
+    expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(first.close).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('unsavedChanges')).toBeNull();
+
+    const { service, close } = setup({ genders: ['woman'] });
+    expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'man' }));
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'keepEditing' }));
+    await waitFor(() => expect(screen.queryByText('unsavedChanges')).toBeNull());
+    expect(screen.getByRole('checkbox', { name: 'man' })).toBeChecked();
+    expect(close).not.toHaveBeenCalled();
+
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'discard' }));
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(service.requestsTo('PATCH', '/profiles/me/preferences')).toHaveLength(0);
+  });
+
+  test('a save with changes closes without asking', async () => {
+    const { service, close } = setup({});
+    expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'man' }));
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(await sentBody(service)).toEqual(expect.objectContaining({ genders: ['man'] }));
+    expect(screen.queryByText('unsavedChanges')).toBeNull();
   });
 
   test('moving a thumb changes the saved range and never crosses the other thumb', async () => {

@@ -6,6 +6,7 @@ import { ApiException, type Api, type JsonMap } from '../core/api';
 import { CountrySelect } from '../core/country_select';
 import { GENDER_VALUES, savePreferences } from '../core/discovery';
 import { useAlive, useBusy } from '../core/hooks';
+import { useLeaveGuard } from '../core/leave_guard';
 import { RangeSlider } from '../core/range_slider';
 import { openPage } from '../core/routes';
 import { t } from '../core/strings';
@@ -75,6 +76,13 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
   const [loading, setLoading] = useState(true);
   const { busy: saving, guard } = useBusy();
   const [error, setError] = useState<string | undefined>(undefined);
+  const [dirty, setDirty] = useState(false);
+  const leaveGuard = useLeaveGuard(dirty, saving, close);
+  // Every change goes through here, so leaving knows there is something to lose.
+  const change = (update: (f: Form) => Form) => {
+    setForm(update);
+    setDirty(true);
+  };
 
   useEffect(() => {
     void (async () => {
@@ -92,6 +100,7 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
 
   const save = () =>
     guard(async () => {
+      leaveGuard.holdForSave();
       try {
         await savePreferences(api, {
           nationalities: form.nationalities,
@@ -100,14 +109,17 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
           age_min: Math.round(form.ages[0]),
           age_max: Math.round(form.ages[1]),
         });
-        if (alive()) close();
+        if (!alive()) return;
+        leaveGuard.release();
+        setDirty(false);
+        close();
       } catch (e) {
         if (alive()) setError(errorText(e));
       }
     });
 
   const toggleGender = (value: string) =>
-    setForm((f) => ({
+    change((f) => ({
       ...f,
       genders: f.genders.includes(value)
         ? f.genders.filter((g) => g !== value)
@@ -131,14 +143,14 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
         label={t('meetFrom')}
         options={form.countries}
         selected={form.nationalities}
-        onChanged={(codes) => setForm((f) => ({ ...f, nationalities: codes }))}
+        onChanged={(codes) => change((f) => ({ ...f, nationalities: codes }))}
       />
       <CountrySelect
         multiple
         label={t('meetLiving')}
         options={form.countries}
         selected={form.residenceCountries}
-        onChanged={(codes) => setForm((f) => ({ ...f, residenceCountries: codes }))}
+        onChanged={(codes) => change((f) => ({ ...f, residenceCountries: codes }))}
       />
       <Text variant="titleMedium">
         {`${t('ageRange')}: ${Math.round(start)}–${Math.round(end)}`}
@@ -148,7 +160,7 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
         max={AGE_MAX}
         step={1}
         values={form.ages}
-        onChange={(ages) => setForm((f) => ({ ...f, ages }))}
+        onChange={(ages) => change((f) => ({ ...f, ages }))}
         labels={[t('youngestAge'), t('oldestAge')]}
       />
       <Text variant="titleMedium">{t('meetGender')}</Text>

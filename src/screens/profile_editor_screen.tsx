@@ -1,10 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   HelperText,
   Icon,
   Text,
@@ -25,9 +23,10 @@ import { genders } from '../core/account';
 import type { Api, JsonMap } from '../core/api';
 import { CountrySelect } from '../core/country_select';
 import { useAlive } from '../core/hooks';
+import { useLeaveGuard } from '../core/leave_guard';
 import { errorText, isJsonMap, ownProfile, unreadable } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
-import { openPage, showDialog, showMenu, showSnackBar } from '../core/routes';
+import { openPage, showMenu, showSnackBar } from '../core/routes';
 import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
 import { CheckRow, FieldButton, InlineError, Notice, ToggleChip } from '../core/widgets';
@@ -261,7 +260,6 @@ export function ProfileEditorScreen({
   const section = sectionOf(sectionName);
   const theme = useTheme();
   const alive = useAlive();
-  const navigation = useNavigation();
   const [loaded, setLoaded] = useState<Loaded>();
   const [values, setValues] = useState<EditorValues>();
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
@@ -269,15 +267,10 @@ export function ProfileEditorScreen({
   const [saving, setSaving] = useState(false);
   const [dirty, setDirty] = useState(false);
   const [error, setError] = useState<string>();
-  // Read by the leave guard synchronously, before a re-render could catch up.
-  const blocked = useRef({ dirty: false, saving: false });
   // A second tap on save in the same frame finds this set, before `saving` is drawn.
   const saveRunning = useRef(false);
   const genderField = useRef<View>(null);
   const goalField = useRef<View>(null);
-  useEffect(() => {
-    blocked.current = { dirty, saving };
-  }, [dirty, saving]);
 
   const load = useCallback(() => {
     const fetchAll = async (): Promise<Loaded> => {
@@ -314,47 +307,10 @@ export function ProfileEditorScreen({
   }, [load]);
 
   // Going back asks first while there are unsaved changes, and never happens while saving.
-  useEffect(() => {
-    navigation.setOptions({ gestureEnabled: !(dirty || saving) });
-  }, [navigation, dirty, saving]);
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        const { dirty: isDirty, saving: isSaving } = blocked.current;
-        if (!isDirty && !isSaving) return;
-        event.preventDefault();
-        if (isSaving) return;
-        void (async () => {
-          const discard = await showDialog<boolean>((close) => (
-            <>
-              <Dialog.Title>{t('unsavedChanges')}</Dialog.Title>
-              <Dialog.Content>
-                <Text variant="bodyMedium">{t('unsavedHint')}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => close(false)} accessibilityLabel={t('keepEditing')}>
-                  {t('keepEditing')}
-                </Button>
-                <Button
-                  mode="contained"
-                  onPress={() => close(true)}
-                  accessibilityLabel={t('discard')}
-                >
-                  {t('discard')}
-                </Button>
-              </Dialog.Actions>
-            </>
-          ));
-          if (discard !== true || !alive()) return;
-          blocked.current = { dirty: false, saving: false };
-          setDirty(false);
-          requestAnimationFrame(() => {
-            if (alive()) onClose();
-          });
-        })();
-      }),
-    [navigation, alive, onClose],
-  );
+  const leaveGuard = useLeaveGuard(dirty, saving, () => {
+    setDirty(false);
+    onClose();
+  });
 
   const edit = (change: (v: EditorValues) => EditorValues) => {
     setValues((v) => (v ? change(v) : v));
@@ -382,14 +338,14 @@ export function ProfileEditorScreen({
       return;
     }
     saveRunning.current = true;
-    blocked.current = { ...blocked.current, saving: true };
+    leaveGuard.holdForSave();
     setSaving(true);
     setError(undefined);
     const { method, path, body } = saveRequest(section, values);
     try {
       await api.request(method, path, { body });
       if (!alive()) return;
-      blocked.current = { dirty: false, saving: false };
+      leaveGuard.release();
       setSaving(false);
       setDirty(false);
       showSnackBar(t('saved'));
