@@ -295,13 +295,45 @@ describe('AuthScreen registration', () => {
         adult_acknowledgement: true,
       }),
     );
+    // What comes next takes the form's place: the address, resend and another address. The
+    // create button is gone, so a second press cannot meet "already registered".
     expect(await screen.findByText('checkEmail')).toBeOnTheScreen();
-    // Still in creation mode with the entries kept.
+    expect(screen.getByText('checkEmailTitle')).toBeOnTheScreen();
+    expect(screen.getByText('amina@example.com')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'createAccount' })).toBeNull();
     expect(screen.getByText('createStory')).toBeOnTheScreen();
-    expect(screen.getByLabelText('city')).toHaveDisplayValue(' Kampala  ');
+
+    // Sign-in keeps the entries, so the new account signs in with what was typed.
+    fireEvent.press(button('haveAccount'));
+    expect(screen.getByLabelText('email')).toHaveDisplayValue(' amina@example.com ');
+    expect(screen.getByLabelText('password')).toHaveDisplayValue('twelve chars');
+    fireEvent.press(button('join'));
     expect(button(`${birthYear}-01-01`)).toBeOnTheScreen();
     expect(button('gender: woman')).toBeOnTheScreen();
     expect(button('nationality: Kenya')).toBeOnTheScreen();
+  });
+
+  test('after creating: resend goes to the same address; another address brings back the form with the e-mail empty', async () => {
+    const { service } = await setup();
+    service.on('POST', '/auth/register', answer.json(201, { id: 'u1' }));
+    service.once('POST', '/auth/resend-verification', answer.json(202, {}));
+    service.once('POST', '/auth/resend-verification', answer.detail(429, 'Slow down'));
+    await fillCreation();
+    fireEvent.press(button('createAccount'));
+    fireEvent.press(await screen.findByRole('button', { name: 'resend' }));
+    expect(await screen.findByText('emailSentAgain')).toBeOnTheScreen();
+    expect(service.requestsTo('POST', '/auth/resend-verification')[0]?.json).toEqual({
+      email: 'amina@example.com',
+    });
+    fireEvent.press(button('resend'));
+    expect(await screen.findByText('Slow down')).toBeOnTheScreen();
+
+    fireEvent.press(button('useAnotherAddress'));
+    expect(screen.getByLabelText('email')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('city')).toHaveDisplayValue(' Kampala  ');
+    expect(button('createAccount')).toBeOnTheScreen();
+    expect(screen.queryByText('Slow down')).toBeNull();
+    expect(service.requestsTo('POST', '/auth/register')).toHaveLength(1);
   });
 
   test('a refused registration shows the detail and keeps the entries', async () => {

@@ -5,7 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api } from '../core/api';
 import { useAnnouncement } from '../core/announce';
-import { forgotPassword, genders, isoDate, login, register } from '../core/account';
+import {
+  forgotPassword,
+  genders,
+  isoDate,
+  login,
+  register,
+  resendVerification,
+} from '../core/account';
 import { serviceBaseUrl } from '../core/config';
 import { CountrySelect } from '../core/country_select';
 import { pickDate } from '../core/date_picker';
@@ -94,6 +101,8 @@ export function AuthScreen({
   const { busy, guard } = useBusy();
   const [error, setError] = useState<string | undefined>(undefined);
   const [info, setInfo] = useState<string | undefined>(undefined);
+  // The address a new account's confirmation went to: the form gives way to what comes next.
+  const [sentTo, setSentTo] = useState<string | undefined>(undefined);
   const { config, countries, load } = useSignUpSettings(api, setError);
   const ready = config !== undefined;
   const onReadyRef = useRef(onReady);
@@ -115,6 +124,13 @@ export function AuthScreen({
     switched.current = false;
     focusFacility.focusById(creating ? FIELD_IDS.firstName : FIELD_IDS.email);
   }, [creating]);
+  // The buttons that had the focus go with the form, and come back with it.
+  const anotherAddress = useRef(false);
+  useEffect(() => {
+    if (!sentTo && !anotherAddress.current) return;
+    anotherAddress.current = false;
+    focusFacility.focusById(sentTo ? RESEND_ID : FIELD_IDS.email);
+  }, [sentTo]);
 
   const submit = async () => {
     // The main button is disabled until the configuration has loaded.
@@ -140,7 +156,7 @@ export function AuthScreen({
       try {
         if (registration !== undefined) {
           await register(api, registration);
-          if (alive()) setInfo(t('checkEmail'));
+          if (alive()) setSentTo(registration.email.trim());
         } else {
           await login(api, fields.email, fields.password);
           await onSignedIn();
@@ -172,6 +188,27 @@ export function AuthScreen({
     form.switchMode();
     setError(undefined);
     setInfo(undefined);
+    setSentTo(undefined);
+  };
+
+  const resend = async (address: string) => {
+    await guard(async () => {
+      setError(undefined);
+      try {
+        await resendVerification(api, address);
+        if (alive()) setInfo(t('emailSentAgain'));
+      } catch (e) {
+        if (alive()) setError(String(e));
+      }
+    });
+  };
+
+  const chooseAnotherAddress = () => {
+    anotherAddress.current = true;
+    set('email', '');
+    setError(undefined);
+    setInfo(undefined);
+    setSentTo(undefined);
   };
 
   // The menu opens just under the field, however it was activated.
@@ -205,6 +242,7 @@ export function AuthScreen({
   const genderText =
     fields.gender === undefined ? t('gender') : `${t('gender')}: ${t(fields.gender)}`;
 
+  const sent = creating ? sentTo : undefined;
   const section = (children: ReactNode) => <View style={styles.section}>{children}</View>;
 
   return (
@@ -240,7 +278,40 @@ export function AuthScreen({
             </SectionCard>
           )}
 
+          {sent !== undefined && (
+            <SectionCard>
+              <View style={styles.sent}>
+                <Icon source="email-fast-outline" size={40} color={theme.colors.primary} />
+                <Text variant="titleLarge" accessibilityRole="header">
+                  {t('checkEmailTitle')}
+                </Text>
+                <Text variant="bodyLarge">{t('checkEmail')}</Text>
+                <Text variant="bodyLarge" style={styles.address}>
+                  {sent}
+                </Text>
+                <Button
+                  mode="contained-tonal"
+                  onPress={() => void resend(sent)}
+                  disabled={busy}
+                  accessibilityLabel={t('resend')}
+                  nativeID={RESEND_ID}
+                >
+                  {t('resend')}
+                </Button>
+                <Button
+                  mode="text"
+                  onPress={chooseAnotherAddress}
+                  disabled={busy}
+                  accessibilityLabel={t('useAnotherAddress')}
+                >
+                  {t('useAnotherAddress')}
+                </Button>
+              </View>
+            </SectionCard>
+          )}
+
           {creating &&
+            sent === undefined &&
             section(
               <>
                 <OutlinedField
@@ -311,38 +382,39 @@ export function AuthScreen({
               </>,
             )}
 
-          {section(
-            <>
-              <OutlinedField
-                label={t('email')}
-                value={fields.email}
-                onChangeText={(text) => set('email', text)}
-                error={fieldErrors.email}
-                nativeID={FIELD_IDS.email}
-                onSubmitEditing={() => void submit()}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoComplete="email"
-                textContentType="emailAddress"
-              />
-              <OutlinedField
-                label={t('password')}
-                value={fields.password}
-                onChangeText={(text) => set('password', text)}
-                error={fieldErrors.password}
-                nativeID={FIELD_IDS.password}
-                onSubmitEditing={() => void submit()}
-                returnKeyType={creating ? 'done' : 'go'}
-                hint={creating ? t('passwordHint') : undefined}
-                secureTextEntry
-                autoCapitalize="none"
-                autoComplete={creating ? 'new-password' : 'current-password'}
-                textContentType={creating ? 'newPassword' : 'password'}
-              />
-            </>,
-          )}
+          {sent === undefined &&
+            section(
+              <>
+                <OutlinedField
+                  label={t('email')}
+                  value={fields.email}
+                  onChangeText={(text) => set('email', text)}
+                  error={fieldErrors.email}
+                  nativeID={FIELD_IDS.email}
+                  onSubmitEditing={() => void submit()}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  textContentType="emailAddress"
+                />
+                <OutlinedField
+                  label={t('password')}
+                  value={fields.password}
+                  onChangeText={(text) => set('password', text)}
+                  error={fieldErrors.password}
+                  nativeID={FIELD_IDS.password}
+                  onSubmitEditing={() => void submit()}
+                  returnKeyType={creating ? 'done' : 'go'}
+                  hint={creating ? t('passwordHint') : undefined}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoComplete={creating ? 'new-password' : 'current-password'}
+                  textContentType={creating ? 'newPassword' : 'password'}
+                />
+              </>,
+            )}
 
-          {creating && (
+          {creating && sent === undefined && (
             <View>
               <View nativeID={CHOICE_IDS.adultConsent}>
                 <CheckRow
@@ -386,7 +458,13 @@ export function AuthScreen({
             </Text>
           )}
 
-          <PrimaryButton label={mainLabel} onPress={() => void submit()} disabled={!mainEnabled} />
+          {sent === undefined && (
+            <PrimaryButton
+              label={mainLabel}
+              onPress={() => void submit()}
+              disabled={!mainEnabled}
+            />
+          )}
           <Button
             mode="text"
             onPress={switchMode}
@@ -415,6 +493,8 @@ export function AuthScreen({
   );
 }
 
+const RESEND_ID = 'auth-resend';
+
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: palette.page },
   scrollContent: { flexGrow: 1, alignItems: 'center', padding: 24 },
@@ -425,6 +505,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   links: { flexDirection: 'row', flexWrap: 'wrap' },
   info: { color: palette.success },
+  sent: { gap: 12, alignItems: 'flex-start' },
+  address: { fontWeight: '700' },
   outlinedButton: { minHeight: shapes.outlinedButtonHeight },
   safety: { textAlign: 'center' },
 });

@@ -8,17 +8,84 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 const EMAIL = 'amina@example.com';
 
+class FakeLifecycle {
+  foreground = true;
+  private listeners = new Set<(foreground: boolean) => void>();
+  isForeground = () => this.foreground;
+  subscribeForeground = (listener: (foreground: boolean) => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  set(foreground: boolean) {
+    this.foreground = foreground;
+    this.listeners.forEach((l) => l(foreground));
+  }
+}
+
 function setup(onSignedIn: () => Promise<void> = async () => undefined) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   const signedIn = jest.fn(onSignedIn);
   const signOut = jest.fn();
-  renderWithProviders(
-    <VerificationScreen api={api} email={EMAIL} onSignedIn={signedIn} onSignOut={signOut} />,
+  const lifecycle = new FakeLifecycle();
+  const view = renderWithProviders(
+    <VerificationScreen
+      api={api}
+      email={EMAIL}
+      onSignedIn={signedIn}
+      onSignOut={signOut}
+      lifecycle={lifecycle}
+    />,
   );
-  return { service, signedIn, signOut };
+  return { service, signedIn, signOut, lifecycle, view };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+
+describe('VerificationScreen moves on by itself once the link was opened', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const looks = (service: ReturnType<typeof setup>['service']) =>
+    service.requestsTo('GET', '/auth/me').length;
+
+  test('it looks every ten seconds while in front; not yet confirmed says nothing, confirmed moves on', async () => {
+    const { service, signedIn } = setup();
+    service.on('GET', '/auth/me', answer.json(200, { id: 'u1', email_verified: false }));
+    await act(() => jest.advanceTimersByTimeAsync(9_999));
+    expect(looks(service)).toBe(0);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(looks(service)).toBe(1);
+    expect(signedIn).not.toHaveBeenCalled();
+    expect(screen.queryByText('verificationPending')).toBeNull();
+
+    service.on('GET', '/auth/me', answer.json(200, { id: 'u1', email_verified: true }));
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    expect(signedIn).toHaveBeenCalledTimes(1);
+  });
+
+  test('coming back to the app looks at once; in the background it does not look; failures stay quiet', async () => {
+    const { service, signedIn, lifecycle, view } = setup();
+    service.on('GET', '/auth/me', answer.offline());
+    act(() => lifecycle.set(false));
+    await act(() => jest.advanceTimersByTimeAsync(30_000));
+    expect(looks(service)).toBe(0);
+
+    act(() => lifecycle.set(true));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(looks(service)).toBe(1);
+    expect(screen.queryByText('networkError')).toBeNull();
+
+    service.on('GET', '/auth/me', answer.json(200, { id: 'u1', email_verified: true }));
+    act(() => lifecycle.set(false));
+    act(() => lifecycle.set(true));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(signedIn).toHaveBeenCalledTimes(1);
+
+    // Gone means no more looks.
+    view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(looks(service)).toBe(2);
+  });
+});
 
 describe('VerificationScreen', () => {
   test('shows the address to confirm after the explanation', () => {

@@ -1,13 +1,16 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useAnnouncement } from '../core/announce';
-import { resendVerification } from '../core/account';
+import { me, resendVerification } from '../core/account';
 import type { Api } from '../core/api';
 import { useAlive, useBusy } from '../core/hooks';
 import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
+import { appState, type AppStateNotices } from '../platform/app_state';
+
+const LOOK_EVERY_MS = 10_000;
 
 /** Shown while the signed-in user's e-mail address is not yet confirmed. */
 export function VerificationScreen({
@@ -15,17 +18,51 @@ export function VerificationScreen({
   email,
   onSignedIn,
   onSignOut,
+  lifecycle = appState,
 }: {
   api: Api;
   email: string;
   onSignedIn: () => Promise<void>;
   onSignOut: () => void | Promise<void>;
+  /** Foreground notices; tests hand in a fake. */
+  lifecycle?: AppStateNotices;
 }) {
   const theme = useTheme();
   const alive = useAlive();
   const { busy, guard } = useBusy();
   const [message, setMessage] = useState<string | undefined>(undefined);
   useAnnouncement(message);
+
+  // The link is opened outside the app (a mail app, another tab): on coming back, and now and then
+  // while shown, the screen looks for itself and moves on once the address is confirmed. These
+  // looks say nothing when the answer is "not yet" or the service cannot be reached.
+  const looking = useRef(false);
+  const busyNow = useRef(busy);
+  useEffect(() => {
+    busyNow.current = busy;
+  }, [busy]);
+  useEffect(() => {
+    const look = async () => {
+      if (looking.current || busyNow.current || !lifecycle.isForeground()) return;
+      looking.current = true;
+      try {
+        const record = await me(api);
+        if (record.email_verified === true && alive()) await onSignedIn();
+      } catch {
+        // Not now: the next look, or the person's own check, tries again.
+      } finally {
+        looking.current = false;
+      }
+    };
+    const timer = setInterval(() => void look(), LOOK_EVERY_MS);
+    const unsubscribe = lifecycle.subscribeForeground((foreground) => {
+      if (foreground) void look();
+    });
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [api, alive, lifecycle, onSignedIn]);
 
   // Check and resend share one flag; the previous message stays until the new outcome replaces it.
   const run = (action: 'check' | 'resend') =>
