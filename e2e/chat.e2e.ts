@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test';
 import sharp from 'sharp';
 
-import { button, field, says, shown, t, tab } from './lib/app';
+import { button, field, row, says, shown, t, tab } from './lib/app';
 import { expectNoA11yViolations } from './lib/a11y';
 import { bubble, composer, matchAccounts, messageOptions, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
@@ -162,9 +162,9 @@ test('mute and archive from the chat options move the conversation in Messages',
   // Archiving closes the chat; the conversation now lives under Archived.
   await expect(composer(a)).toHaveCount(0);
   await tab(a, t('nav2')).click();
-  await expect(button(a, 'Bruno')).toHaveCount(0);
+  await expect(row(a, 'Bruno')).toHaveCount(0);
   await shown(a.getByRole('radio', { name: t('archived') })).click();
-  await expect(button(a, 'Bruno')).toBeVisible();
+  await expect(row(a, 'Bruno')).toBeVisible();
 });
 
 test('a report is received and keeps the chat; a block closes it and ends it for the other', async ({
@@ -214,15 +214,15 @@ test('unmatch removes the match from both lists', async ({
   const a = await signedInAs(amara);
   const b = await signedInAs(bruno);
   await tab(b, t('nav1')).click();
-  await expect(button(b, 'Amara')).toBeVisible();
+  await expect(row(b, 'Amara')).toBeVisible();
   await openChatWith(a, 'Bruno');
   await button(a, t('chatOptions')).click();
   await shown(a.getByRole('menuitem', { name: t('unmatch') })).click();
   await button(a, t('confirm')).click();
   await expect(composer(a)).toHaveCount(0);
   await tab(a, t('nav1')).click();
-  await expect(button(a, 'Bruno')).toHaveCount(0);
-  await expect(button(b, 'Amara')).toHaveCount(0, { timeout: 20_000 });
+  await expect(row(a, 'Bruno')).toHaveCount(0);
+  await expect(row(b, 'Amara')).toHaveCount(0, { timeout: 20_000 });
 });
 
 test('three messages written offline arrive once, in order; queued ones survive a reload', async ({

@@ -2,7 +2,7 @@
 // dropped while scrolling, each beside a baseline measured in the same run.
 import type { Page, Route } from '@playwright/test';
 
-import { button, says, t, tab } from './lib/app';
+import { button, row, says, t, tab } from './lib/app';
 import { composer, matchAccounts } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 
@@ -44,7 +44,7 @@ async function serveHistory(page: Page, count: number, sender: string) {
 async function msToFirstBubble(page: Page, count: number): Promise<number> {
   await tab(page, t('nav1')).click();
   const started = Date.now();
-  await button(page, 'Bruno').click();
+  await row(page, 'Bruno').click();
   await says(page, `Message #${count}`).waitFor();
   const elapsed = Date.now() - started;
   await button(page, t('back')).click();
@@ -104,7 +104,7 @@ test('chat history: time to the first bubble and frames dropped while scrolling'
   const large = await msToFirstBubble(a, 10_000);
 
   await tab(a, t('nav1')).click();
-  await button(a, 'Bruno').click();
+  await row(a, 'Bruno').click();
   await says(a, 'Message #10000').waitFor();
   const idle = await droppedFrames(a, 3000, false);
   const scrolling = await droppedFrames(a, 9000, true);

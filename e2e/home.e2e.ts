@@ -1,7 +1,7 @@
 import { request as apiRequest, type Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
-import { button, shown, t, tab } from './lib/app';
+import { button, row, shown, t, tab } from './lib/app';
 import { expect, test, type Account } from './lib/fixtures';
 
 const SECOND_DEMO_EMAIL = 'demo2@kinloom.test';
@@ -84,22 +84,20 @@ test('an archived conversation is restored from the archive view', async ({
 
   const page = await signedInAs();
   await tab(page, t('nav1')).click();
-  await shown(page.getByRole('button', { name, exact: true }))
-    .first()
-    .waitFor();
+  await row(page, name).first().waitFor();
   await expectNoA11yViolations(page, 'Matches tab');
 
   await tab(page, t('nav2')).click();
   await shown(page.getByRole('radio', { name: t('archived') })).click();
   await shown(page.getByText(t('archiveHint'))).waitFor();
   await expectNoA11yViolations(page, 'Messages tab, archive');
-  const row = shown(page.getByRole('button', { name, exact: true }));
-  await expect(row).toHaveCount(1);
+  const archivedRow = row(page, name);
+  await expect(archivedRow).toHaveCount(1);
   await button(page, t('restoreChat')).first().click();
-  await expect(row).toHaveCount(0);
+  await expect(archivedRow).toHaveCount(0);
 
   await shown(page.getByRole('radio', { name: t('inbox') })).click();
-  await expect(shown(page.getByRole('button', { name, exact: true }))).toHaveCount(1);
+  await expect(row(page, name)).toHaveCount(1);
   await expectNoA11yViolations(page, 'Messages tab, inbox');
   expect((await service.matches()).find((m) => m.id === first!.id)?.archived).toBe(false);
   await service.api.dispose();

@@ -1,14 +1,14 @@
 import { request as apiRequest, type Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
-import { button, says, shown, t, tab } from './lib/app';
+import { button, says, shown, startingWith, t, tab } from './lib/app';
 import { bubble, openChatWith, write } from './lib/chat';
 import { expect, test, type Account } from './lib/fixtures';
 
 const SECOND_DEMO_EMAIL = 'demo2@kinloom.test';
 
 function readReceipts(page: Page) {
-  return shown(page.getByRole('switch', { name: t('privacy_read_receipts'), exact: true }));
+  return shown(page.getByRole('switch', { name: startingWith(t('privacy_read_receipts')) }));
 }
 
 /** Opens the communication settings from the Profile tab. */

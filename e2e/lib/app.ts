@@ -17,8 +17,17 @@ export function shown(locator: Locator): Locator {
   return locator.filter({ visible: true });
 }
 
+/** A name that starts with `label` and may go on with what else the control shows (", 2 unread"). */
+export function startingWith(label: string): RegExp {
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`);
+}
+
+/**
+ * A button by its visible label: its name is that label, or starts with it and goes on with what
+ * else it shows (a row's preview, a tile's count).
+ */
 export function button(page: Page, name: string): Locator {
-  return shown(page.getByRole('button', { name, exact: true }));
+  return shown(page.getByRole('button', { name: startingWith(name) }));
 }
 
 export function field(page: Page, label: string): Locator {
@@ -39,7 +48,12 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 }
 
 export function tab(page: Page, name: string): Locator {
-  return shown(page.getByRole('tab', { name, exact: true }));
+  return shown(page.getByRole('tab', { name: startingWith(name) }));
+}
+
+/** A conversation row: named by the person, then its text, unread count and state. */
+export function row(page: Page, name: string): Locator {
+  return shown(page.getByRole('button', { name: startingWith(name) }));
 }
 
 /** The signed-in home: its five tabs, starting on Discover. */

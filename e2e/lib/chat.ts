@@ -1,7 +1,7 @@
 // Two people who matched, and the chat between them, as the journeys see it.
 import { request as apiRequest, type Locator, type Page } from '@playwright/test';
 
-import { button, shown, t, tab } from './app';
+import { button, row, shown, t, tab } from './app';
 import { expect, type Account } from './fixtures';
 
 export interface Matched {
@@ -45,7 +45,7 @@ export async function matchAccounts(baseURL: string, one: Account, two: Account)
 /** Opens the chat with `name` from the Matches tab (or the Messages tab once they wrote). */
 export async function openChatWith(page: Page, name: string, from: 'nav1' | 'nav2' = 'nav1') {
   await tab(page, t(from)).click();
-  await button(page, name).click();
+  await row(page, name).click();
   await composer(page).waitFor();
 }
 

@@ -16,6 +16,7 @@ const places: Record<string, string[]> = {
   showDetail: ['field'],
   photoCount: ['count', 'max'],
   dateOutOfRange: ['earliest', 'latest'],
+  unreadCount: ['count'],
 };
 
 function placesIn(text: string): string[] {

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type Button } from 'react-native-paper';
 
 import type { Api, JsonMap } from './api';
-import { t } from './strings';
+import { spokenAs, t } from './strings';
+import { TextGap } from '../platform/text_gap';
 
 type IconName = ComponentProps<typeof Button>['icon'];
 
@@ -27,8 +28,7 @@ export function ProfileSectionTile({
     <Pressable
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      accessibilityLabel={spokenAs(title, subtitle)}
       style={({ pressed }) => [
         styles.tile,
         pressed && { backgroundColor: theme.colors.surfaceVariant },
@@ -44,6 +44,7 @@ export function ProfileSectionTile({
       </View>
       <View style={styles.texts}>
         <Text variant="titleMedium">{title}</Text>
+        <TextGap />
         <Text
           variant="bodyMedium"
           style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}

@@ -44,3 +44,11 @@ export const Strings = {
 
 /** Shorthand usable as a plain function value, e.g. `keys.map(t)`. */
 export const t = (key: TextKey): string => Strings.t(key);
+
+/**
+ * An accessible name made of what a control shows, in reading order: its visible label first,
+ * then the rest (a preview, a count, a state). Empty parts are left out.
+ */
+export function spokenAs(...parts: (string | undefined)[]): string {
+  return parts.filter((part): part is string => !!part).join(', ');
+}

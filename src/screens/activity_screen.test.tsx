@@ -1,12 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
-import { formatDate } from '../platform/datetime';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { InboxController } from '../core/inbox_controller';
 import { ModalHost, modalStore } from '../core/routes';
+import { Strings } from '../core/strings';
+import { formatDate, formatTimeOfDay } from '../platform/datetime';
 import { ActivityScreen, notificationDate } from './activity_screen';
 import { openChat } from './chat_screen';
 
@@ -42,16 +43,43 @@ async function setup(list: FakeAnswer = answer.json(200, notifications)) {
   return { api, service, inbox, realtime };
 }
 
-test('each card: title by kind, local date, a hint of unread', async () => {
+test('each card is named by its title, its time and whether it is unread, as it shows them', async () => {
   await setup();
-  const match = screen.getByRole('button', { name: 'notification_match' });
-  expect(match.props.accessibilityHint).toBe(
-    `${notificationDate('2026-06-01T23:30:00Z')}, unreadDot`,
-  );
-  expect(screen.getByRole('button', { name: 'notification_like' }).props.accessibilityHint).toBe(
-    notificationDate('2026-05-30T10:00:00Z'),
-  );
+  const matchDate = notificationDate('2026-06-01T23:30:00Z');
+  const match = screen.getByRole('button', {
+    name: `notification_match, ${matchDate}, unreadDot`,
+  });
+  expect(within(match).getByText(matchDate)).toBeOnTheScreen();
+  expect(
+    screen.getByRole('button', {
+      name: `notification_like, ${notificationDate('2026-05-30T10:00:00Z')}`,
+    }),
+  ).toBeOnTheScreen();
   expect(screen.getAllByTestId('unread-dot')).toHaveLength(2);
+});
+
+describe('times', () => {
+  beforeAll(() => Strings.load({ today: 'Today', yesterday: 'Yesterday' }));
+  afterAll(() => Strings.load({}));
+  // Local times throughout: the device's day decides what is today.
+  const now = new Date(2026, 5, 10, 9, 30);
+  const at = (day: number, hour: number, minute = 0) =>
+    new Date(2026, 5, day, hour, minute).toISOString();
+  test.each([
+    ['earlier today', at(10, 5, 4), `Today ${formatTimeOfDay(new Date(2026, 5, 10, 5, 4))}`],
+    ['just after midnight', at(10, 0, 1), `Today ${formatTimeOfDay(new Date(2026, 5, 10, 0, 1))}`],
+    ['yesterday evening', at(9, 23, 59), 'Yesterday'],
+    ['two days back', at(8, 12), formatDate(new Date(2026, 5, 8, 12))],
+    ['unreadable', 'soon', ''],
+  ])('%s', (_case, createdAt, shown) => {
+    expect(notificationDate(createdAt, now)).toBe(shown);
+  });
+
+  test('the first of the month knows the last day of the one before', () => {
+    expect(notificationDate(new Date(2026, 6, 31, 22).toISOString(), new Date(2026, 7, 1, 8))).toBe(
+      'Yesterday',
+    );
+  });
 });
 
 test('a UTC time shows as the local calendar date', () => {

@@ -15,10 +15,11 @@ import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import type { LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
-import { Strings, t } from '../core/strings';
+import { spokenAs, Strings, t } from '../core/strings';
 import { palette } from '../core/theme';
 import { Notice } from '../core/widgets';
-import { formatDate } from '../platform/datetime';
+import { formatDate, formatTimeOfDay } from '../platform/datetime';
+import { TextGap } from '../platform/text_gap';
 import { openChat } from './chat_screen';
 
 export interface ActivityScreenProps {
@@ -32,9 +33,31 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The local date of a notification; empty when its time cannot be read. */
-export function notificationDate(createdAt: unknown): string {
-  return typeof createdAt === 'string' ? formatDate(new Date(createdAt)) : '';
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/**
+ * When a notification came, in local time: "Today 05:04", "Yesterday", else the date. Empty when
+ * its time cannot be read.
+ */
+export function notificationDate(createdAt: unknown, now: Date = new Date()): string {
+  if (typeof createdAt !== 'string') return '';
+  const at = new Date(createdAt);
+  if (Number.isNaN(at.getTime())) return '';
+  if (sameLocalDay(at, now)) return `${t('today')} ${formatTimeOfDay(at)}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameLocalDay(at, yesterday)) return t('yesterday');
+  return formatDate(at);
+}
+
+/** A notification's name: its title, its time and whether it is unread, as the card shows them. */
+export function notificationLabel(title: string, date: string, unread: boolean): string {
+  return spokenAs(title, date, unread ? t('unreadDot') : undefined);
 }
 
 /** The Activity tab: the notifications, each opening its conversation when it has one. */
@@ -110,8 +133,7 @@ function NotificationRow({
       <Pressable
         onPress={() => void onTap(notification)}
         accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={unread ? `${date}, ${t('unreadDot')}` : date}
+        accessibilityLabel={notificationLabel(title, date, unread)}
         style={styles.row}
       >
         <View importantForAccessibility="no-hide-descendants" aria-hidden>
@@ -124,6 +146,7 @@ function NotificationRow({
         </View>
         <View style={styles.texts}>
           <Text variant="titleMedium">{title}</Text>
+          <TextGap />
           <Text variant="bodyMedium" style={styles.date}>
             {date}
           </Text>

@@ -30,17 +30,19 @@ function setup(privacy: unknown = PRIVACY, firstLoad?: FakeAnswer) {
 const toggle = (name: string) => screen.getByRole('switch', { name });
 
 describe('CommunicationSettingsScreen', () => {
-  test('shows the six switches from the record; a missing member counts as on', async () => {
+  test('shows the six switches from the record, each named by its title and hint; a missing member counts as on', async () => {
     setup();
     await screen.findByText('communicationPrivacyHint');
-    expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel)).toEqual([
-      'privacy_show_online',
-      'privacy_show_last_active',
-      'privacy_show_typing',
-      'privacy_read_receipts',
-      'privacy_allow_chat_photos',
-      'privacy_notifications',
-    ]);
+    expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel)).toEqual(
+      [
+        'privacy_show_online',
+        'privacy_show_last_active',
+        'privacy_show_typing',
+        'privacy_read_receipts',
+        'privacy_allow_chat_photos',
+        'privacy_notifications',
+      ].map((key) => `${key}, ${key}_hint`),
+    );
     expect(toggle('privacy_show_last_active')).not.toBeChecked();
     expect(toggle('privacy_notifications')).toBeChecked();
   });

@@ -8,7 +8,8 @@ import { useAlive, useBusy } from '../core/hooks';
 import { errorText, isJsonMap, ownProfile, unreadable, updateProfile } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
 import { openPage } from '../core/routes';
-import { t } from '../core/strings';
+import { spokenAs, t } from '../core/strings';
+import { TextGap } from '../platform/text_gap';
 import { InlineError, Notice, spaceToggles } from '../core/widgets';
 
 /** The privacy settings, in the order they are shown. */
@@ -38,8 +39,7 @@ export function SwitchRow({
       onPress={toggle}
       disabled={disabled}
       accessibilityRole="switch"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      accessibilityLabel={spokenAs(title, subtitle)}
       accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
       aria-disabled={disabled}
@@ -48,6 +48,7 @@ export function SwitchRow({
     >
       <View style={styles.rowTexts}>
         <Text variant="titleMedium">{title}</Text>
+        <TextGap />
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {subtitle}
         </Text>

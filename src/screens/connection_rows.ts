@@ -1,5 +1,5 @@
 import type { JsonMap } from '../core/api';
-import { t } from '../core/strings';
+import { spokenAs, Strings, t } from '../core/strings';
 
 // What the connections lists show, worked out from the inbox's match records.
 
@@ -51,4 +51,19 @@ export function connectionSubtitle(match: JsonMap, showMessages: boolean): strin
   const text = textOf(last.text);
   if (text === '' && last.has_photo === true) return t('photoMessage');
   return text;
+}
+
+/** A row's name: what it shows, in reading order, then the states its icons show. */
+export function connectionLabel(
+  name: string,
+  subtitle: string,
+  unread: number,
+  match: JsonMap,
+): string {
+  return spokenAs(
+    name,
+    subtitle,
+    unread > 0 ? Strings.withValues('unreadCount', { count: unread }) : undefined,
+    match.muted === true ? t('mutedLabel') : undefined,
+  );
 }

@@ -7,7 +7,9 @@ import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import type { JsonMap } from '../core/api';
 import { InboxController } from '../core/inbox_controller';
 import { ModalHost, modalStore } from '../core/routes';
+import { Strings } from '../core/strings';
 import { openChat } from './chat_screen';
+import { connectionLabel } from './connection_rows';
 import { ConnectionsScreen, connectionRows, connectionSubtitle } from './connections_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -49,6 +51,26 @@ describe('rows and subtitles', () => {
     ['a null text', match(1, 'A', said(null)), true, ''],
   ])('%s', (_case, record, showMessages, subtitle) => {
     expect(connectionSubtitle(record, showMessages)).toBe(subtitle);
+  });
+
+  describe('a row is named by all it shows', () => {
+    beforeAll(() => Strings.load({ unreadCount: '{count} unread', mutedLabel: 'muted' }));
+    afterAll(() => Strings.load({}));
+    test.each([
+      ['name only', 'Robin', '', 0, {}, 'Robin'],
+      ['name and text', 'Robin', 'Hi', 0, {}, 'Robin, Hi'],
+      [
+        'unread and muted',
+        'Robin',
+        'Hello there, how was your week?',
+        2,
+        { muted: true },
+        'Robin, Hello there, how was your week?, 2 unread, muted',
+      ],
+      ['muted, nothing unread', 'Esi', 'Yo', 0, { muted: true }, 'Esi, Yo, muted'],
+    ])('%s', (_case, name, subtitle, unread, extra, label) => {
+      expect(connectionLabel(name, subtitle, unread, match(1, name, extra))).toBe(label);
+    });
   });
 
   test('Messages sorts newest activity first (match time when no message); Matches keeps the order', () => {
@@ -100,11 +122,14 @@ describe('the screen', () => {
     const chatOpen = deferred<undefined>();
     jest.mocked(openChat).mockClear().mockReturnValueOnce(chatOpen.promise);
     const s = await setup({ matches: answer.json(200, inboxList) });
-    const ama = screen.getByRole('button', { name: 'Ama' });
+    // Names start with the person's name and go on with the subtitle, the unread count and muted.
+    const ama = screen.getByRole('button', {
+      name: 'Ama, starter Ama, unreadCount, mutedLabel',
+    });
     expect(within(ama).getByText('3')).toBeOnTheScreen();
-    expect(within(ama).getByLabelText('mutedChat')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Kofi' })).toBeNull();
-    expect(within(screen.getByRole('button', { name: 'Esi' })).queryByText(/^\d+$/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Kofi/ })).toBeNull();
+    const esi = screen.getByRole('button', { name: 'Esi, starter Esi' });
+    expect(within(esi).queryByText(/^\d+$/)).toBeNull();
 
     doubleTap(ama);
     await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
@@ -145,11 +170,11 @@ describe('the screen', () => {
   test('the Matches tab lists archived people too, without the segments', async () => {
     await setup({ matches: answer.json(200, inboxList), showMessages: false });
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Ama',
+      'Ama, starter Ama, unreadCount, mutedLabel',
       'moreOptions, Ama',
-      'Kofi',
+      'Kofi, starter Kofi',
       'moreOptions, Kofi',
-      'Esi',
+      'Esi, starter Esi',
       'moreOptions, Esi',
     ]);
     expect(screen.queryByRole('radio')).toBeNull();

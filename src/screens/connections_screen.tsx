@@ -20,8 +20,10 @@ import { showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { InlineError, Notice, spaceToggles } from '../core/widgets';
+import { TextGap } from '../platform/text_gap';
 import { openChat } from './chat_screen';
 import {
+  connectionLabel,
   connectionRows,
   connectionSubtitle,
   firstPhoto,
@@ -254,8 +256,7 @@ function ConnectionRow({
         <Pressable
           onPress={() => void onOpen(match)}
           accessibilityRole="button"
-          accessibilityLabel={name}
-          accessibilityHint={subtitle}
+          accessibilityLabel={connectionLabel(name, subtitle, archiveView ? 0 : unread, match)}
           style={styles.rowMain}
         >
           <View style={styles.photo}>
@@ -265,6 +266,7 @@ function ConnectionRow({
             <Text variant="titleMedium" numberOfLines={1}>
               {name}
             </Text>
+            <TextGap />
             <Text
               variant="bodyMedium"
               numberOfLines={2}
@@ -274,6 +276,7 @@ function ConnectionRow({
               {subtitle}
             </Text>
           </View>
+          <TextGap />
           {!archiveView && (
             <View style={styles.trailing}>
               {unread > 0 ? (
@@ -284,7 +287,7 @@ function ConnectionRow({
                 </View>
               )}
               {match.muted === true && (
-                <View accessible accessibilityLabel={t('mutedChat')} accessibilityRole="image">
+                <View importantForAccessibility="no-hide-descendants" aria-hidden>
                   <Icon source="bell-off-outline" size={16} color={theme.colors.onSurfaceVariant} />
                 </View>
               )}

@@ -5,7 +5,8 @@ import { answer, makeTestApi } from '../../test/fakes';
 import { ApiException } from '../core/api';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { ModalHost } from '../core/routes';
-import { HomeScreen, type HomeScreenProps } from './home_screen';
+import { Strings } from '../core/strings';
+import { HomeScreen, tabAfterKey, type HomeScreenProps } from './home_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -56,27 +57,43 @@ function setup(
   return { api, service, store, realtime, view, loads, onLogout };
 }
 
-// Paper reports the destinations as tabs on Android and the web, as buttons on iOS.
-const tab = (name: string) => screen.getByLabelText(name);
+// Paper reports the destinations as tabs on Android and the web, as buttons on iOS. A tab's name
+// starts with its label; a badge adds its count.
+const tab = (name: string) => screen.getByLabelText(new RegExp(`^${name}(, |$)`));
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
+beforeAll(() => Strings.load({ unreadCount: '{count} unread' }));
+afterAll(() => Strings.load({}));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('badges: Messages sums "unread" of every conversation, Activity counts unread notifications', async () => {
+test('badges: Messages sums "unread" of every conversation, Activity counts unread notifications; tab names say the counts', async () => {
   const s = setup();
   await settle();
   expect(s.realtime.started).toBe(true);
-  expect(within(tab('nav2')).getByText('5')).toBeOnTheScreen();
-  expect(within(tab('nav3')).getByText('2')).toBeOnTheScreen();
-  expect(within(tab('nav1')).queryByText(/^\d+$/)).toBeNull();
+  expect(within(screen.getByLabelText('nav2, 5 unread')).getByText('5')).toBeOnTheScreen();
+  expect(within(screen.getByLabelText('nav3, 2 unread')).getByText('2')).toBeOnTheScreen();
+  expect(within(screen.getByLabelText('nav1')).queryByText(/^\d+$/)).toBeNull();
 
   s.service.on('GET', '/matches', answer.json(200, [{ id: 1, unread: 1 }]));
   s.service.on('GET', '/notifications', answer.json(200, []));
   act(() => s.realtime.emit({ type: 'match' }));
   await act(() => jest.advanceTimersByTimeAsync(300));
-  expect(within(tab('nav2')).getByText('1')).toBeOnTheScreen();
-  expect(within(tab('nav3')).queryByText(/^\d+$/)).toBeNull();
+  expect(within(screen.getByLabelText('nav2, 1 unread')).getByText('1')).toBeOnTheScreen();
+  expect(within(screen.getByLabelText('nav3')).queryByText(/^\d+$/)).toBeNull();
+});
+
+test.each([
+  ['ArrowRight', 1, 2],
+  ['ArrowRight', 4, 0],
+  ['ArrowLeft', 0, 4],
+  ['ArrowLeft', 3, 2],
+  ['Home', 3, 0],
+  ['End', 1, 4],
+  ['ArrowDown', 1, undefined],
+  ['a', 1, undefined],
+])('in the tab bar %s from tab %i goes to %s', (key, from, to) => {
+  expect(tabAfterKey(from, key, 5)).toBe(to);
 });
 
 test('tabs are built on first visit and keep their state; tabs 1 to 3 reload on selection', async () => {

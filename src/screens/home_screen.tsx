@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar, Badge, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
@@ -12,8 +12,10 @@ import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { recoverInterruptedPick } from '../core/photo_recovery';
 import { RealtimeClient, type LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
-import { Strings, t } from '../core/strings';
+import { spokenAs, Strings, t } from '../core/strings';
 import { palette } from '../core/theme';
+import { focusFacility } from '../platform/focus';
+import { TextGap } from '../platform/text_gap';
 import { ActivityScreen } from './activity_screen';
 import { openChat } from './chat_screen';
 import { ConnectionsScreen } from './connections_screen';
@@ -95,10 +97,32 @@ function tabRoutes() {
   return TABS.map((tab, index) => ({
     key: `tab${index}`,
     title: Strings.forKey(`nav${index}`),
-    accessibilityLabel: Strings.forKey(`nav${index}`),
     focusedIcon: tab.focusedIcon,
     unfocusedIcon: tab.icon,
   }));
+}
+
+const tabId = (index: number) => `home-tab-${index}`;
+
+/** A tab's name: its label, then the count its badge shows. */
+export function tabLabel(title: string, count: number): string {
+  return spokenAs(title, count > 0 ? Strings.withValues('unreadCount', { count }) : undefined);
+}
+
+/** Where an arrow key, Home or End moves from the selected tab; undefined for other keys. */
+export function tabAfterKey(from: number, key: string, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return (from + 1) % count;
+    case 'ArrowLeft':
+      return (from - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
 }
 
 const defaultRealtime = (api: Api): HomeRealtime => new RealtimeClient(api);
@@ -182,6 +206,30 @@ export function HomeScreen({
   };
   const badges = [0, 0, inbox.unreadMessages, inbox.unreadNotifications, 0];
 
+  // The tab bar is one Tab stop: arrows, Home and End move between its tabs and choose them.
+  const bar = useRef<View>(null);
+  const keys = useRef({ tab, select });
+  useEffect(() => {
+    keys.current = { tab, select };
+  });
+  const arrowed = useRef(false);
+  useEffect(
+    () =>
+      focusFacility.listenKeys(bar.current, (key) => {
+        const next = tabAfterKey(keys.current.tab, key, TABS.length);
+        if (next === undefined) return false;
+        arrowed.current = true;
+        keys.current.select(next);
+        return true;
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (!arrowed.current) return;
+    arrowed.current = false;
+    focusFacility.focusById(tabId(tab));
+  }, [tab]);
+
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header style={styles.bar} mode="small">
@@ -199,15 +247,49 @@ export function HomeScreen({
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: routes }}
-        onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
-        getBadge={({ route }) => {
-          const count = badges[routes.findIndex((r) => r.key === route.key)] ?? 0;
-          return count > 0 ? count : false;
-        }}
-        style={styles.navigation}
-      />
+      <View ref={bar}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: routes }}
+          onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
+          renderLabel={({ route, focused, color }) => {
+            const index = routes.findIndex((r) => r.key === route.key);
+            const count = badges[index] ?? 0;
+            // The bar draws each label twice (selected and not) and shows one: the badge goes with
+            // the one shown. It follows the label in the page, as the tab's name reads, and is
+            // drawn over the icon.
+            return (
+              <View style={styles.label}>
+                <Text variant="labelMedium" selectable={false} style={{ color }}>
+                  {route.title}
+                </Text>
+                <TextGap />
+                {count > 0 && focused === (index === tab) && (
+                  <Badge size={16} style={styles.badge}>
+                    {count}
+                  </Badge>
+                )}
+              </View>
+            );
+          }}
+          getAccessibilityLabel={({ route }) => {
+            const index = routes.findIndex((r) => r.key === route.key);
+            return tabLabel(route.title, badges[index] ?? 0);
+          }}
+          renderTouchable={({ key, route, ...props }) => {
+            const index = routes.findIndex((r) => r.key === route.key);
+            return (
+              <TouchableRipple
+                key={key}
+                {...props}
+                nativeID={tabId(index)}
+                aria-selected={index === tab}
+                tabIndex={index === tab ? 0 : -1}
+              />
+            );
+          }}
+          style={styles.navigation}
+        />
+      </View>
     </SafeAreaView>
   );
 }
@@ -220,4 +302,6 @@ const styles = StyleSheet.create({
   slot: { flex: 1 },
   hidden: { display: 'none' },
   navigation: { backgroundColor: palette.card },
+  label: { alignItems: 'center' },
+  badge: { position: 'absolute', top: -34, left: '50%', marginLeft: 2 },
 });

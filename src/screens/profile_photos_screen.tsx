@@ -40,7 +40,8 @@ import {
 } from '../core/profile';
 import { ProfilePhoto } from '../core/profile_widgets';
 import { openPage, showBottomSheet, showMenu, showSnackBar } from '../core/routes';
-import { Strings, t, type TextKey } from '../core/strings';
+import { spokenAs, Strings, t, type TextKey } from '../core/strings';
+import { TextGap } from '../platform/text_gap';
 import { InlineError, Notice } from '../core/widgets';
 import type { PhotoSource } from '../platform/photo_picker/types';
 import { files } from '../platform/files';
@@ -246,13 +247,13 @@ function SourceRow({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
+      accessibilityLabel={spokenAs(title, subtitle)}
       style={styles.sourceRow}
     >
       <Icon source={icon} size={26} color={theme.colors.primary} />
       <View style={styles.sourceTexts}>
         <Text variant="titleMedium">{title}</Text>
+        <TextGap />
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {subtitle}
         </Text>

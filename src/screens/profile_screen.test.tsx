@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { modalStore, navigationRef } from '../core/routes';
 import { Strings } from '../core/strings';
@@ -63,7 +63,9 @@ describe('ProfileScreen', () => {
     expect(screen.getByLabelText('profileProgress').props.accessibilityValue).toMatchObject({
       now: 55,
     });
-    expect(screen.getByText('2 of 6 photos')).toBeOnTheScreen();
+    // The tile is named by all it shows, the count included.
+    const photos = screen.getByRole('button', { name: 'yourPhotos, 2 of 6 photos' });
+    expect(within(photos).getByText('2 of 6 photos')).toBeOnTheScreen();
     expect(visibility()).toBeChecked();
     expect(visibility()).toBeEnabled();
     expect(screen.getByText('visibilityHint')).toBeOnTheScreen();
