@@ -22,6 +22,7 @@ import {
   pageOptions,
   type RootParamList,
 } from './core/routes';
+import { pageHeader } from './core/routes/page_header';
 import { SessionController } from './core/session';
 import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
@@ -129,7 +130,9 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
               <View role="main" style={styles.fill}>
                 <UpdatePrompt />
                 <OfflineBanner />
-                <Stack.Navigator screenOptions={headerStyle(theme.paper)}>
+                <Stack.Navigator
+                  screenOptions={{ ...headerStyle(theme.paper), header: pageHeader }}
+                >
                   <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
                   <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
                   <Stack.Screen

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import type { Api, JsonMap } from '../api';
 import type { ConversationRealtime } from '../conversation_controller';
 import type { DevicePhotoCapture, PhotoFile } from '../photo_capture';
+import { focusFacility } from '../../platform/focus';
 import { appRouteObserver } from './observer';
 
 /** What a conversation page is pushed with. */
@@ -48,7 +49,20 @@ export type RootParamList = { Root: undefined; Page: { pageId: string } } & {
 
 export const navigationRef = createNavigationContainerRef<RootParamList>();
 
-const pendingPages = new Map<string, { resolve: (value: unknown) => void; result?: unknown }>();
+interface PendingPage {
+  resolve: (value: unknown) => void;
+  result?: unknown;
+  /** Puts the focus back on the control that opened the page, once the page below shows again. */
+  giveFocusBack?: () => void;
+}
+
+const pendingPages = new Map<string, PendingPage>();
+
+function focusReturner(): () => void {
+  const giveBack = focusFacility.rememberFocus();
+  // The page below is shown again a frame after the stack lets go of the closed one.
+  return () => requestAnimationFrame(() => requestAnimationFrame(giveBack));
+}
 const pageKeyById = new Map<string, string>();
 // Pages count their own ids; modals have theirs (`modal-N`), so the two never meet.
 let nextPageId = 1;
@@ -66,6 +80,7 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
     if (key && !keys.includes(key)) {
       pendingPages.delete(pageId);
       pageKeyById.delete(pageId);
+      pending.giveFocusBack?.();
       pending.resolve(pending.result);
     }
   }
@@ -78,7 +93,7 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
 export function pushPage<N extends PageName>(name: N, params: PageParamList[N]): Promise<unknown> {
   const pageId = `page-${nextPageId++}`;
   return new Promise<unknown>((resolve) => {
-    pendingPages.set(pageId, { resolve });
+    pendingPages.set(pageId, { resolve, giveFocusBack: focusReturner() });
     if (!navigationRef.isReady()) {
       pendingPages.delete(pageId);
       resolve(undefined);
@@ -118,7 +133,7 @@ export function openPage<T>(
       pageContents.delete(pageId);
       resolve(value as T | undefined);
     };
-    pendingPages.set(pageId, { resolve: finish });
+    pendingPages.set(pageId, { resolve: finish, giveFocusBack: focusReturner() });
     if (!navigationRef.isReady()) {
       pendingPages.delete(pageId);
       finish(undefined);
