@@ -8,7 +8,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Button, Dialog, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import Animated, {
   LinearTransition,
   useAnimatedStyle,
@@ -26,6 +26,7 @@ import { showDialog, showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily } from '../core/theme';
 import { Notice } from '../core/widgets';
+import { focusFacility } from '../platform/focus';
 import { openChat } from './chat_screen';
 import { profileOf } from './connection_rows';
 import { openPreferences } from './preferences_screen';
@@ -90,6 +91,9 @@ function MatchDialog({
   );
 }
 
+const DISCOVER_TOP = 'discover-top';
+const cardId = (key: string) => `discover-card-${key}`;
+
 const SETTLE_MS = 200;
 const CLOSE_MS = 300;
 /** Share of the card's width a drag must pass before it counts as a decision. */
@@ -101,6 +105,7 @@ const DISMISS_FRACTION = 0.4;
  */
 function SwipeCard({
   api,
+  nativeID,
   profile,
   likeDisabled,
   onButton,
@@ -110,6 +115,7 @@ function SwipeCard({
   gestureId,
 }: {
   api: Api;
+  nativeID: string;
   profile: JsonMap;
   likeDisabled: boolean;
   onButton: (decision: Decision) => void;
@@ -183,7 +189,7 @@ function SwipeCard({
   };
 
   return (
-    <View style={styles.slot} onLayout={onLayout}>
+    <View style={styles.slot} onLayout={onLayout} nativeID={nativeID}>
       <View
         style={[styles.behind, { backgroundColor: theme.colors.surfaceVariant }]}
         importantForAccessibility="no-hide-descendants"
@@ -363,13 +369,37 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
     [],
   );
 
+  // After a decision by button the focus moves on to the next card (or the one before when it
+  // was the last, or the top of the tab), never to the page.
+  const focusNext = useRef<string | undefined>(undefined);
+  const current = useRef(shown.profiles);
+  useEffect(() => {
+    current.current = shown.profiles;
+  }, [shown.profiles]);
+  const removeWithFocus = useCallback(
+    (profile: JsonMap) => {
+      const profiles = current.current;
+      const keysNow = cardKeys(profiles);
+      const at = profiles.findIndex((p) => p.id === profile.id);
+      const next = keysNow[at + 1] ?? keysNow[at - 1];
+      focusNext.current = next === undefined ? DISCOVER_TOP : cardId(next);
+      remove(profile.id);
+    },
+    [remove],
+  );
   const onButton = useCallback(
     async (profile: JsonMap, decision: Decision) => {
       const ok = await once(profile, () => decide(profile, decision));
-      if (ok && alive()) remove(profile.id);
+      if (ok && alive()) removeWithFocus(profile);
     },
-    [once, decide, alive, remove],
+    [once, decide, alive, removeWithFocus],
   );
+  useEffect(() => {
+    const target = focusNext.current;
+    if (target === undefined) return;
+    focusNext.current = undefined;
+    focusFacility.focusById(target);
+  }, [shown.profiles]);
 
   const onSafety = useCallback(
     async (profile: JsonMap, action: PersonAction) => {
@@ -382,11 +412,11 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
         }
       });
       if (blocked && alive()) {
-        remove(profile.id);
+        removeWithFocus(profile);
         showSnackBar(t('personBlocked'));
       }
     },
-    [once, alive, api, remove],
+    [once, alive, api, removeWithFocus],
   );
 
   const onPreferences = async () => {
@@ -414,7 +444,7 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
   const likeDisabled = shown.likesLeft < 1;
   const header = (
     <View>
-      <View style={styles.header}>
+      <View style={styles.header} nativeID={DISCOVER_TOP}>
         <View style={styles.headerText}>
           <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
             {t('discoverTitle')}
@@ -423,13 +453,11 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
             {`${shown.likesLeft} ${t('likesRemaining')}`}
           </Text>
         </View>
-        <Tooltip title={t('preferences')}>
-          <IconButton
-            icon="tune-variant"
-            onPress={() => void onPreferences()}
-            accessibilityLabel={t('preferences')}
-          />
-        </Tooltip>
+        <IconButton
+          icon="tune-variant"
+          onPress={() => void onPreferences()}
+          accessibilityLabel={t('preferences')}
+        />
       </View>
       {shown.profiles.length === 0 && (
         <View style={styles.empty}>
@@ -464,6 +492,7 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
       renderItem={({ item, index }) => (
         <SwipeCard
           api={api}
+          nativeID={cardId(keys[index] ?? String(index))}
           profile={item}
           likeDisabled={likeDisabled}
           gestureId={`card-${keys[index] ?? index}`}
