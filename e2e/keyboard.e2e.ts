@@ -13,13 +13,12 @@ import {
   t,
 } from './lib/app';
 import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
-import { expectFocusOn, focusedName, focusedRole, tabTo } from './lib/keyboard';
+import { chooseTab, expectFocusOn, focusedName, focusedRole, tabTo } from './lib/keyboard';
 
 const key = (page: Page, name: string) => page.keyboard.press(name);
 
 async function signOutByKeyboard(page: Page) {
-  await tabTo(page, t('nav4'));
-  await key(page, 'Enter');
+  await chooseTab(page, t('nav4'));
   await tabTo(page, t('signOut'));
   await key(page, 'Enter');
   await expectSignInScreen(page);

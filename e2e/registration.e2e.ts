@@ -90,6 +90,10 @@ test('a new account: form, e-mail confirmation, then the home', async ({
   );
   await button(page, t('createAccount')).click();
   await says(page, t('checkEmail')).waitFor();
+  // What comes next takes the form's place: the address it went to, and no second "create".
+  await says(page, email).waitFor();
+  await expect(button(page, t('createAccount'))).toHaveCount(0);
+  await expectNoA11yViolations(page, 'check your email');
   const registration = (await sent).postDataJSON() as Record<string, unknown>;
   expect({
     email: registration.email,
@@ -128,7 +132,9 @@ test('a new account: form, e-mail confirmation, then the home', async ({
   await mail.waitForURL(/\/verify-email\?token=/);
   await mail.close();
 
-  await button(page, t('verifiedContinue')).click();
+  // Back in the app, it moves on by itself once the address is confirmed.
+  await page.bringToFront();
+  await shown(page.getByRole('tab').first()).waitFor({ timeout: 20_000 });
   await expectHome(page);
 });
 

@@ -45,3 +45,22 @@ export async function tabTo(
 export async function expectFocusOn(page: Page, name: string): Promise<void> {
   await expect.poll(() => focusedName(page), { message: `focus on "${name}"` }).toBe(name);
 }
+
+/**
+ * Chooses a home tab by keyboard: Tab to the tab bar (one stop, the selected tab), then arrows to
+ * the tab whose name starts with `label`; the arrows choose as they go.
+ */
+export async function chooseTab(page: Page, label: string): Promise<void> {
+  for (let presses = 0; (await focusedRole(page)) !== 'tab'; presses++) {
+    if (presses > 60) throw new Error('Tab did not reach the tab bar in 60 presses');
+    await page.keyboard.press('Tab');
+  }
+  const wanted = (name: string) => name === label || name.startsWith(`${label}, `);
+  for (let presses = 0; !wanted(await focusedName(page)); presses++) {
+    if (presses > 5) throw new Error(`the arrows did not reach the "${label}" tab`);
+    await page.keyboard.press('ArrowRight');
+  }
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-selected')))
+    .toBe('true');
+}
