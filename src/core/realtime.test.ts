@@ -273,6 +273,41 @@ describe('foreground and background', () => {
     expect(s.checks()).toBe(1);
   });
 
+  test('a foreground notice while a reconnection is pending connects at once and cancels it', async () => {
+    const s = setup();
+    s.client.start();
+    await settle();
+    for (const seconds of [1, 2]) {
+      s.sockets.last.fail();
+      await jest.advanceTimersByTimeAsync(seconds * 1000);
+    }
+    s.sockets.last.fail(); // the next wait is 4 s
+    await jest.advanceTimersByTimeAsync(500);
+    s.appState.set(true);
+    await settle();
+    expect(s.sockets.sockets).toHaveLength(4);
+    s.sockets.last.accept(); // open, no "ready" yet: a timer firing now would connect again
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(s.sockets.sockets).toHaveLength(4);
+    expect(s.client.attempts).toBe(3); // the back-off was skipped, not reset
+  });
+
+  test('an attempt abandoned in the background leaves the next attempt the only one', async () => {
+    const s = setup();
+    s.service.reset();
+    s.service.on('GET', '/auth/me', { ...answer.json(200, {}), delayMs: 1000 });
+    s.client.start(); // attempt one waits for its token check
+    await jest.advanceTimersByTimeAsync(100);
+    s.appState.set(false);
+    s.appState.set(true); // attempt two starts while one is still waiting
+    await jest.advanceTimersByTimeAsync(950); // one's check answers; it stops
+    expect(s.client.connecting).toBe(true);
+    s.appState.set(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.checks()).toBe(2);
+    expect(s.sockets.sockets).toHaveLength(1);
+  });
+
   test('returning to the foreground during a pending reconnection connects at once', async () => {
     const s = setup();
     s.client.start();

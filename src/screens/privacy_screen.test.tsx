@@ -71,15 +71,24 @@ describe('export', () => {
       () => mockShareFile.mockRejectedValue(new Error('no sheet')),
       'no sheet',
     ],
-    ['the write failing', () => files.failNext('write'), 'files write failed'],
+    [
+      'the write failing halfway',
+      () =>
+        jest.spyOn(files, 'write').mockImplementationOnce(async (path, data) => {
+          files.put(path, data.subarray(0, 2)); // what a full disk leaves behind
+          throw new Error('disk full');
+        }),
+      'disk full',
+    ],
   ])('%s shows the error and leaves no file', async (_, spoil, text) => {
     const { service } = setup();
     service.on('POST', '/privacy/export', answer.json(200, {}));
     spoil();
     fireEvent.press(button('exportData'));
     expect(await screen.findByText(text)).toBeOnTheScreen();
+    await waitFor(() => expect(button('exportData')).toBeEnabled());
     expect(files.paths()).toEqual([]);
-    expect(button('exportData')).toBeEnabled();
+    jest.restoreAllMocks();
   });
 
   test('an empty password is still sent; the refusal shows below the delete button', async () => {

@@ -235,7 +235,10 @@ describe('ProfilePhotosScreen', () => {
   });
 
   test('a failed reorder shows its text and keeps the last loaded order', async () => {
-    const { service, show } = setup();
+    // Each photo told apart by its status, as the tiles show them.
+    const { service, show } = setup([photo('a'), photo('b', 'pending'), photo('c', 'rejected')]);
+    const order = () =>
+      screen.getAllByText(/^(approved|pending|rejected)$/).map((text) => text.props.children);
     service.on(
       'PATCH',
       '/media/photos/order',
@@ -243,10 +246,17 @@ describe('ProfilePhotosScreen', () => {
     );
     show();
     await loaded();
+    expect(order()).toEqual(['approved', 'pending', 'rejected']);
     fireEvent.press(screen.getAllByRole('button', { name: 'photoOptions' })[0]!);
     fireEvent.press(await screen.findByText('moveLater'));
     expect(await screen.findByText('"photo_ids" must list every photo')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]!).toBeEnabled();
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'photoOptions' })[0]!).toBeEnabled(),
+    );
+    expect(service.requestsTo('PATCH', '/media/photos/order')[0]?.json).toEqual({
+      photo_ids: ['b', 'a', 'c'],
+    });
+    expect(order()).toEqual(['approved', 'pending', 'rejected']);
   });
 
   async function addFrom(source: 'takePhoto' | 'choosePhoto') {

@@ -121,14 +121,28 @@ describe('ProfileScreen', () => {
     await shown();
   });
 
-  test('returning from an editor reloads the overview, saved or discarded', async () => {
+  test.each<[string, () => Promise<void>, number]>([
+    ['saved', async () => fireEvent.press(screen.getByRole('button', { name: 'save' })), 1],
+    [
+      'discarded',
+      async () => {
+        act(() => navigationRef.goBack());
+        fireEvent.press(await screen.findByRole('button', { name: 'discard' }));
+      },
+      0,
+    ],
+  ])('an editor closed %s reloads the overview once it has closed', async (_, leave, saves) => {
     const { service } = setup();
     await shown();
-    service.on('GET', '/profiles/me', answer.json(200, { ...RECORD, city: 'Lamu' }));
     fireEvent.press(screen.getByRole('button', { name: 'story' }));
     await screen.findByRole('button', { name: 'save' });
-    act(() => navigationRef.goBack());
+    // Only a reload after the editor closed can see this.
+    service.on('GET', '/profiles/me', answer.json(200, { ...RECORD, city: 'Lamu' }));
+    service.on('PATCH', '/profiles/me', answer.json(200, {}));
+    fireEvent.changeText(screen.getByLabelText('bio'), 'Sea and books');
+    await leave();
     expect(await screen.findByText('Lamu')).toBeOnTheScreen();
+    expect(service.requestsTo('PATCH', '/profiles/me')).toHaveLength(saves);
   });
 
   test('the safety tile opens the safety page outside the app; sign-out calls back', async () => {
