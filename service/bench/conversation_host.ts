@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { createAccount } from '../src/accounts';
 import { PasswordHasher } from '../src/auth/passwords';
 import { systemClock } from '../src/clock';
@@ -37,6 +38,8 @@ export interface ReliabilityHost {
   counts: { failedBeforeService: number; answersDropped: number };
   /** The sender's texts as the service holds them, oldest first. */
   storedTexts(): string[];
+  /** How many of the sender's messages carry a photo. */
+  photoMessages(): number;
   close(): Promise<void>;
 }
 
@@ -122,6 +125,9 @@ export async function startReliabilityHost(
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const proxyPort = (proxy.address() as AddressInfo).port;
   const texts = db.prepare('SELECT text FROM messages WHERE sender_id = ? ORDER BY id');
+  const photos = db.prepare(
+    'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND attachment_id IS NOT NULL',
+  );
 
   return {
     baseUrl: `https://localhost:${proxyPort}`,
@@ -131,6 +137,7 @@ export async function startReliabilityHost(
     senderId: String(sender),
     counts,
     storedTexts: () => (texts.all(sender) as { text: string }[]).map((row) => row.text),
+    photoMessages: () => (photos.get(sender) as { n: number }).n,
     close: async () => {
       proxy.closeAllConnections();
       proxy.close();
@@ -140,4 +147,12 @@ export async function startReliabilityHost(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A small JPEG the service's image pipeline accepts; `shade` tells one from another. */
+export async function samplePhoto(shade: number): Promise<Uint8Array> {
+  const image = sharp({
+    create: { width: 16, height: 12, channels: 3, background: { r: shade % 256, g: 90, b: 160 } },
+  });
+  return new Uint8Array(await image.jpeg().toBuffer());
 }

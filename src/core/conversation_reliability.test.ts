@@ -4,18 +4,30 @@ import { FakeSecureStore, makeTestApi } from '../../test/fakes';
 import { FakeConversationService } from '../../test/fakes/fake_conversation_service';
 import { FakeFiles } from '../../test/fakes/fake_files';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
-import { describeTally, driveConversation, seededRandom, tally } from '../../test/reliability';
+import {
+  describeDrive,
+  describeTally,
+  driveConversation,
+  seededRandom,
+  tally,
+} from '../../test/reliability';
 import { ConversationController } from './conversation_controller';
 import { DraftPhotos } from './draft_photos';
+import { discardPickedPhoto } from './photo_capture';
 
-/** A device store whose writes fail now and then, before anything is written. */
+/**
+ * A device store whose writes take a while, so other work overlaps them, and fail now and
+ * then, before anything is written.
+ */
 class FlakyStore extends FakeSecureStore {
   writeFailures = 0;
   constructor(private readonly random: () => number) {
     super();
   }
   override async write(key: string, value: string): Promise<void> {
-    if (this.random() < 0.1) {
+    const fails = this.random() < 0.1;
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(this.random() * 40)));
+    if (fails) {
       this.writeFailures++;
       throw new Error('store write failed');
     }
@@ -32,7 +44,7 @@ afterEach(() => {
 
 describe('delivery under failures', () => {
   it.each([1, 2, 3])(
-    'seed %i: 200 messages through failing requests, lost answers, failing writes and reopenings',
+    'seed %i: 200 messages, some with photos, through failing requests, lost answers, slow and failing writes, overlapping taps and reopenings',
     async (seed) => {
       const random = seededRandom(seed);
       const convo = new FakeConversationService({ id: 'c1', users: ['u1', 'u2'] });
@@ -51,10 +63,12 @@ describe('delivery under failures', () => {
       };
       const store = new FlakyStore(random);
       const { api } = makeTestApi({ service: convo.service, store, accessToken: 'u1' });
-      const drafts = new DraftPhotos(new FakeFiles());
+      const files = new FakeFiles();
+      const drafts = new DraftPhotos(files);
       const realtime = new FakeRealtime();
       let reopened = 0;
-      const sent = await driveConversation({
+      let picks = 0;
+      const drive = await driveConversation({
         count: 200,
         random,
         reopenings: 3,
@@ -68,20 +82,32 @@ describe('delivery under failures', () => {
         wait: (ms) => jest.advanceTimersByTimeAsync(ms),
         pauseMs: 3000,
         drainLimitMs: 30 * 60_000,
-        delivered: async (controller) =>
-          controller.outbox.length === 0 && new Set(convo.textsFrom('u1')).size === 200,
+        stored: () => convo.textsFrom('u1'),
+        pickPhoto: () => {
+          const uri = `/tmp/ImagePicker/pick${++picks}.jpg`;
+          files.put(uri, Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, picks & 0xff]));
+          return { uri, width: 4, height: 4, mimeType: 'image/jpeg' };
+        },
+        donePhoto: (photo) => discardPickedPhoto(photo, files),
       });
-      const result = tally(sent, convo.textsFrom('u1'));
+      const result = tally(drive.sent, convo.textsFrom('u1'), drive.discarded);
       process.stdout.write(
         `${describeTally(`fake service, seed ${seed}`, result)} ` +
-          `(${offline} requests failed, ${dropped} answers dropped, ` +
+          `(${describeDrive(drive)}; ${offline} requests failed, ${dropped} answers dropped, ` +
           `${store.writeFailures} store writes failed, ${reopened - 1} reopenings)\n`,
       );
-      expect(sent).toHaveLength(200);
+      expect(drive.sent).toHaveLength(200);
       expect(offline).toBeGreaterThan(0);
       expect(dropped).toBeGreaterThan(0);
       expect(store.writeFailures).toBeGreaterThan(0);
+      expect(drive.photos).toBeGreaterThan(0);
+      expect(drive.overlapping).toBeGreaterThan(0);
+      expect(drive.doubleTaps).toBeGreaterThan(0);
       expect(result).toEqual({ lost: 0, duplicated: 0, orderEqual: true });
+      // Every photo that reached the service went with its own upload; no draft is left.
+      const photoMessages = convo.stored.filter((m) => m.sender === 'u1' && m.attachment);
+      expect(photoMessages.length).toBeGreaterThan(0);
+      expect(files.paths().filter((path) => path.startsWith('/support/'))).toEqual([]);
     },
     60_000,
   );
