@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from '@play
 
 import { findBrowser } from '../scripts/browser';
 import { expectNoA11yViolations } from './lib/a11y';
-import { button, expectSignInScreen, says, t } from './lib/app';
+import { button, expectHome, expectSignInScreen, says, signIn, t } from './lib/app';
 import { expect, PHONE_CONTEXT, test } from './lib/fixtures';
 import { signInFormReady } from './lib/load_figures';
 
@@ -43,6 +43,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 test('installed web app: manifest, offline start from the worker, and an update prompt', async ({
   service,
+  createAccount,
 }) => {
   test.setTimeout(120_000);
   // A copy of the build, so this journey can publish a "new release" of it.
@@ -125,6 +126,21 @@ test('installed web app: manifest, offline start from the worker, and an update 
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
     ).toBeNull();
+
+    // Signed in, with no network the app opens on the home, which says it is offline, and
+    // carries on once the network is back.
+    const account = await createAccount({ firstName: 'Nia' });
+    await signIn(page, account.email, account.password);
+    await expectHome(page);
+    await context.setOffline(true);
+    const home = await context.newPage();
+    await home.goto('/');
+    await expectHome(home);
+    await expect(says(home, t('offlineBanner'))).toBeVisible({ timeout: 20_000 });
+    await expectNoA11yViolations(home, 'home opened offline');
+    await context.setOffline(false);
+    await expect(says(home, t('offlineBanner'))).toHaveCount(0, { timeout: 60_000 });
+    await expectHome(home);
   } finally {
     await browser.close();
     rmSync(webDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
-import { SessionController } from './session';
+import { LAST_USER_KEY, RESUME_RETRY_MS, SessionController } from './session';
 
 jest.mock('./routes', () => ({ ...jest.requireActual('./routes'), showSnackBar: jest.fn() }));
 
@@ -132,5 +132,69 @@ describe('getting the signed-in screens ready', () => {
     made.service.once('GET', '/auth/me', answer.json(200, VERIFIED));
     await session.signedIn();
     expect(userComing).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('opening without a network', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** A person signed in before, whose device has no network now. */
+  async function offlineStart(remembered: string | undefined) {
+    jest.useFakeTimers();
+    const s = setup();
+    if (remembered !== undefined) s.store.values.set(LAST_USER_KEY, remembered);
+    s.service.on('POST', '/auth/refresh', answer.offline());
+    await s.session.boot();
+    return s;
+  }
+
+  test('a remembered user gets the home; once the service answers, the session resumes', async () => {
+    const s = await offlineStart(JSON.stringify(VERIFIED));
+    expect(s.session.state).toEqual({ loading: false, error: undefined, user: VERIFIED });
+    // Still no network at the first retry: it tries again later.
+    await jest.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(s.service.requestsTo('POST', '/auth/refresh')).toHaveLength(2);
+    s.service.on('POST', '/auth/refresh', answer.json(200, PAIR));
+    s.service.on('GET', '/auth/me', answer.json(200, { ...VERIFIED, first_name: 'Ada' }));
+    await jest.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(s.api.accessToken).toBe('a2');
+    expect(s.session.state.user).toEqual({ ...VERIFIED, first_name: 'Ada' });
+    await jest.advanceTimersByTimeAsync(RESUME_RETRY_MS * 3);
+    expect(s.service.requestsTo('POST', '/auth/refresh')).toHaveLength(3);
+  });
+
+  test('a session refused once the service answers ends on the sign-in, forgetting the user', async () => {
+    const s = await offlineStart(JSON.stringify(VERIFIED));
+    s.service.on('POST', '/auth/refresh', answer.detail(401, 'Signed out elsewhere'));
+    s.service.on('POST', '/auth/logout', answer.empty());
+    await jest.advanceTimersByTimeAsync(RESUME_RETRY_MS);
+    expect(s.session.state.user).toBeUndefined();
+    expect(s.store.has(LAST_USER_KEY)).toBe(false);
+    expect(s.store.has('refresh')).toBe(false);
+  });
+
+  test.each([
+    ['nobody remembered', undefined],
+    ['an unreadable record', '{not json'],
+    ['a record that is no object', '[1]'],
+  ])('with %s it is the error notice, as before', async (_, remembered) => {
+    const s = await offlineStart(remembered);
+    expect(s.session.state.user).toBeUndefined();
+    expect(s.session.state.error).toEqual(expect.any(String));
+    await jest.advanceTimersByTimeAsync(RESUME_RETRY_MS * 2);
+    expect(s.service.requestsTo('POST', '/auth/refresh')).toHaveLength(1);
+  });
+
+  test('the user is remembered at start-up and sign-in, and forgotten at sign-out', async () => {
+    const s = await signedInSession();
+    await waitUntil(() => s.store.has(LAST_USER_KEY));
+    expect(JSON.parse(s.store.values.get(LAST_USER_KEY) ?? 'null')).toEqual(VERIFIED);
+    s.service.on('POST', '/auth/logout', answer.empty());
+    await s.session.logout();
+    expect(s.store.has(LAST_USER_KEY)).toBe(false);
+    s.service.once('GET', '/auth/me', answer.json(200, { ...VERIFIED, id: 2 }));
+    await s.session.signedIn();
+    await waitUntil(() => s.store.has(LAST_USER_KEY));
+    expect(JSON.parse(s.store.values.get(LAST_USER_KEY) ?? 'null')).toMatchObject({ id: 2 });
   });
 });

@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 
 import { logout as logoutRequest, me, type UserRecord } from './account';
-import type { Api } from './api';
+import { ApiException, type Api } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { modalStore, navigationRef, showSnackBar } from './routes';
 import { Strings } from './strings';
@@ -13,6 +13,24 @@ export interface SessionState {
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The signed-in person's last user record, kept so the app can open offline. */
+export const LAST_USER_KEY = 'last_user';
+/** How often a session opened offline tries to reach the service again. */
+export const RESUME_RETRY_MS = 5000;
+
+const noAnswer = (e: unknown) => e instanceof ApiException && e.status === 0;
+
+function parseUser(text: string | null): UserRecord | undefined {
+  try {
+    const value: unknown = text === null ? null : JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as UserRecord)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Nothing of the signed-in session may stay on top of the sign-in screen. */
 function closeSignedInViews(): void {
@@ -32,6 +50,7 @@ export class SessionController extends ChangeNotifier {
   private generation = 0;
   private signingOut: Promise<void> | undefined;
   private disposed = false;
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(
     readonly api: Api,
@@ -54,17 +73,65 @@ export class SessionController extends ChangeNotifier {
     this.set({ ...this.state, loading: true, error: undefined });
     let user: UserRecord | undefined;
     let error: string | undefined;
+    let offline = false;
     try {
       if (await this.api.restoreSession()) {
         this.userComing();
         user = await me(this.api);
+        void this.remember(user);
       }
     } catch (e) {
-      error = errorText(e);
+      // No network: a person signed in here before gets their home, which says it is offline.
+      user = noAnswer(e) ? await this.rememberedUser() : undefined;
+      offline = user !== undefined;
+      if (!offline) error = errorText(e);
     }
     if (generation !== this.generation) return;
     this.set({ loading: false, error, user: user ?? this.state.user });
+    if (offline) this.resumeLater(generation);
   };
+
+  /** Keeps trying to reach the service for a session opened offline, until it answers. */
+  private resumeLater(generation: number): void {
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => void this.resume(generation), RESUME_RETRY_MS);
+  }
+
+  private async resume(generation: number): Promise<void> {
+    this.resumeTimer = undefined;
+    if (this.disposed || generation !== this.generation) return;
+    try {
+      if (this.api.accessToken === undefined && !(await this.api.restoreSession())) {
+        // The stored session was refused (ended elsewhere): back to the sign-in.
+        if (generation === this.generation) await this.logout();
+        return;
+      }
+      const user = await me(this.api);
+      if (generation !== this.generation) return;
+      this.set({ loading: false, user });
+      void this.remember(user);
+    } catch (e) {
+      if (generation !== this.generation) return;
+      if (e instanceof ApiException && e.status === 401) await this.logout();
+      else this.resumeLater(generation);
+    }
+  }
+
+  private async remember(user: UserRecord): Promise<void> {
+    try {
+      await this.api.storage.write(LAST_USER_KEY, JSON.stringify(user));
+    } catch {
+      // Only the offline start goes without it.
+    }
+  }
+
+  private async rememberedUser(): Promise<UserRecord | undefined> {
+    try {
+      return parseUser(await this.api.storage.read(LAST_USER_KEY));
+    } catch {
+      return undefined;
+    }
+  }
 
   /** Reloads the user after a sign-in (or a verification check). */
   signedIn = async (): Promise<void> => {
@@ -72,7 +139,10 @@ export class SessionController extends ChangeNotifier {
     this.userComing();
     try {
       const user = await me(this.api);
-      if (generation === this.generation) this.set({ loading: false, user });
+      if (generation === this.generation) {
+        this.set({ loading: false, user });
+        void this.remember(user);
+      }
     } catch (e) {
       if (generation === this.generation) {
         this.set({ ...this.state, loading: false, error: errorText(e) });
@@ -103,6 +173,9 @@ export class SessionController extends ChangeNotifier {
       await told;
       return;
     }
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+    await this.api.storage.delete(LAST_USER_KEY).catch(() => undefined);
     this.closeViews();
     this.set({ loading: false });
     await told;
@@ -110,6 +183,7 @@ export class SessionController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    clearTimeout(this.resumeTimer);
     super.dispose();
   }
 }
