@@ -642,7 +642,9 @@ describe('photos', () => {
     const { capture } = captureThat(async () => picked);
     const { service } = open({ convo, capture });
     await screen.findByText(MATCH.starter);
-    await pickFrom('choosePhoto');
+    fireEvent.press(await screen.findByRole('button', { name: 'attachPhoto' }));
+    const gallery = await screen.findByRole('button', { name: 'choosePhoto' });
+    await act(async () => fireEvent.press(gallery));
     await finish(service);
     await waitFor(() => expect(files.entries.has(picked.uri)).toBe(false));
     if (size > 10_485_760) expect(screen.queryByText('reviewChatPhoto')).toBeNull();
