@@ -1,4 +1,6 @@
-import { DecodeQueue } from './images';
+import { Readable } from 'node:stream';
+import { declaredPng } from './image_fixtures';
+import { DecodeQueue, readUpload } from './images';
 
 describe('DecodeQueue', () => {
   test('runs a fixed number at a time, queues a few, refuses the rest, then frees every place', async () => {
@@ -35,5 +37,33 @@ describe('DecodeQueue', () => {
       'bad image',
     );
     await expect(queue.run(async () => 'next')).resolves.toBe('next');
+  });
+});
+
+describe('readUpload', () => {
+  const chunked = (bytes: Buffer, size = 16 * 1024) =>
+    Readable.from(
+      Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) =>
+        bytes.subarray(i * size, (i + 1) * size),
+      ),
+    );
+
+  test('refuses a file whose first bytes declare too many pixels, and reads the rest to its end', async () => {
+    const file = chunked(Buffer.concat([declaredPng(16383, 16383), Buffer.alloc(1024 * 1024)]));
+    await expect(readUpload(file)).rejects.toMatchObject({
+      statusCode: 422,
+      detail: expect.stringMatching(/too many pixels/i),
+    });
+    expect(file.readableEnded).toBe(true);
+  });
+
+  test('answers every byte of a file within the limit, even one whose header it cannot read early', async () => {
+    const bytes = Buffer.concat([Buffer.from('not an image yet '), Buffer.alloc(200 * 1024, 7)]);
+    expect((await readUpload(chunked(bytes))).equals(bytes)).toBe(true);
+  });
+
+  test('a file cut off at the size limit fails as the multipart reading does', async () => {
+    const file = Object.assign(chunked(Buffer.alloc(1000)), { truncated: true });
+    await expect(readUpload(file)).rejects.toMatchObject({ code: 'FST_REQ_FILE_TOO_LARGE' });
   });
 });

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { HttpError } from './errors';
 
@@ -25,6 +26,23 @@ export const IMAGES_BUSY =
 // each decode.
 sharp.cache(false);
 
+/**
+ * Whether the bytes start as an image file of a kind sharp reads here. libvips tries every
+ * loader on anything else, some of them slowly, so other bytes never reach it.
+ */
+export function hasImageSignature(bytes: Buffer): boolean {
+  const ascii = (from: number, to: number) => bytes.subarray(from, to).toString('latin1');
+  return (
+    (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) ||
+    ascii(0, 8) === '\x89PNG\r\n\x1a\n' ||
+    (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') ||
+    ascii(0, 4) === 'GIF8' ||
+    ascii(0, 4) === 'II*\0' ||
+    ascii(0, 4) === 'MM\0*' ||
+    ascii(4, 8) === 'ftyp'
+  );
+}
+
 export interface ImageHeader {
   format: string;
   width: number;
@@ -40,6 +58,7 @@ export async function readHeader(
   formats: ReadonlySet<string>,
   refused: HttpError,
 ): Promise<ImageHeader> {
+  if (!hasImageSignature(bytes)) throw refused;
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -53,6 +72,64 @@ export async function readHeader(
     throw new HttpError(422, TOO_MANY_PIXELS);
   }
   return { format, width, height };
+}
+
+/** How much of an upload is read before its header is first judged. */
+const HEADER_BYTES = 64 * 1024;
+
+/** Refuses an image whose header, read from its first bytes, declares too many pixels. */
+async function refuseFromHead(head: Buffer): Promise<void> {
+  if (!hasImageSignature(head)) return;
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(head, { limitInputPixels: false }).metadata();
+  } catch {
+    return; // the header lies further in; the whole file is judged later
+  }
+  const { width, height, pages } = meta;
+  if (width && height && width * height * Math.max(1, pages ?? 1) > MAX_INPUT_PIXELS) {
+    throw new HttpError(422, TOO_MANY_PIXELS);
+  }
+}
+
+/**
+ * Reads an uploaded file part into memory. An image whose first bytes already declare too many
+ * pixels is refused there: the rest is read and dropped, never kept. A part cut off at the size
+ * limit fails as the multipart plugin's own reading does (code FST_REQ_FILE_TOO_LARGE).
+ */
+export function readUpload(file: Readable & { truncated?: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let judged = false;
+    let refused: Error | undefined;
+    file.on('data', (chunk: Buffer) => {
+      if (refused !== undefined) return;
+      chunks.push(chunk);
+      length += chunk.length;
+      if (judged || length < HEADER_BYTES) return;
+      judged = true;
+      file.pause();
+      refuseFromHead(Buffer.concat(chunks, length)).then(
+        () => file.resume(),
+        (error: unknown) => {
+          refused = error instanceof Error ? error : new Error(String(error));
+          chunks.length = 0;
+          file.resume();
+        },
+      );
+    });
+    file.on('error', reject);
+    file.on('end', () => {
+      if (refused !== undefined) return reject(refused);
+      if (file.truncated) {
+        return reject(
+          Object.assign(new Error('File too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }),
+        );
+      }
+      resolve(Buffer.concat(chunks, length));
+    });
+  });
 }
 
 /** A bounded number of tasks at a time, a short waiting list, and a 503 beyond it. */

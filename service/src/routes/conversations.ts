@@ -5,6 +5,7 @@ import { requireUser } from '../auth/request_auth';
 import { iso } from '../clock';
 import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
+import { readUpload } from '../images';
 import {
   conversationState,
   matchOf,
@@ -321,7 +322,7 @@ export async function conversationRoutes(app: FastifyInstance) {
             if (part.fieldname !== 'file' || bytes !== undefined) {
               throw new HttpError(422, 'Send exactly one file, as the part "file".');
             }
-            bytes = await part.toBuffer();
+            bytes = await readUpload(part.file);
           } else if (part.fieldname === 'client_id') {
             if (typeof part.value !== 'string' || !CLIENT_ID.test(part.value)) {
               throw new HttpError(422, '"client_id" is not a valid client id.');

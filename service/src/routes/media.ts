@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { contractRoute } from '../contract';
 import { HttpError } from '../errors';
+import { readUpload } from '../images';
 import {
   addPhoto,
   deletePhoto,
@@ -48,7 +49,7 @@ export async function mediaRoutes(app: FastifyInstance) {
           part.file.resume();
           throw new HttpError(422, 'Send exactly one photo, as the part named "file".');
         }
-        bytes = await part.toBuffer();
+        bytes = await readUpload(part.file);
       }
     } catch (error) {
       if (error instanceof HttpError) throw error;
