@@ -169,6 +169,22 @@ describe('DiscoverScreen decisions', () => {
     expect(service.requestsTo('POST', '/passes/1')).toHaveLength(1);
   });
 
+  test.each(['like', 'pass'])(
+    'a %s answered 404 (the person is gone or blocked) takes the card away quietly',
+    async (decision) => {
+      const { service } = setup();
+      service.on(
+        'POST',
+        `/${decision}${decision === 'pass' ? 'es' : 's'}/1`,
+        answer.detail(404, 'There is no such person.'),
+      );
+      fireEvent.press((await screen.findAllByRole('button', { name: decision }))[0]!);
+      await waitForGone(() => screen.queryByText('Amina, 30'));
+      expect(screen.queryByText('There is no such person.')).toBeNull();
+      expect(screen.getByText('Brian, 30')).toBeOnTheScreen();
+    },
+  );
+
   test('a failed like shows the message, keeps the card and the count', async () => {
     const { service } = setup(page([person(1, 'Amina')], null, 3));
     service.on('POST', '/likes/1', answer.detail(429, 'No likes left today'));

@@ -17,7 +17,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { Api, JsonMap } from '../core/api';
+import { ApiException, type Api, type JsonMap } from '../core/api';
 import type { InboxController } from '../core/inbox_controller';
 import type { LiveEvents } from '../core/realtime';
 import { fetchDiscovery, like, pass } from '../core/discovery';
@@ -339,6 +339,8 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
         }
         return true;
       } catch (error) {
+        // Gone meanwhile (the account was deleted, or they blocked this person): the card goes.
+        if (error instanceof ApiException && error.status === 404) return true;
         if (alive()) showSnackBar(errorText(error));
         return false;
       }
