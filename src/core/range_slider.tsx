@@ -5,8 +5,9 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Text, useTheme } from 'react-native-paper';
+
+import { Gesture, GestureDetector } from '../platform/motion';
 
 export type Range = readonly [number, number];
 

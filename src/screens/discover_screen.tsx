@@ -7,15 +7,7 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-paper';
-import Animated, {
-  LinearTransition,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import type { InboxController } from '../core/inbox_controller';
@@ -27,6 +19,16 @@ import { t } from '../core/strings';
 import { palette, serifFamily } from '../core/theme';
 import { Notice } from '../core/widgets';
 import { focusFacility } from '../platform/focus';
+import {
+  Animated,
+  Gesture,
+  GestureDetector,
+  LinearTransition,
+  scheduleOnRN,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from '../platform/motion';
 import { openChat } from './chat_screen';
 import { profileOf } from './connection_rows';
 import { openPreferences } from './preferences_screen';

@@ -1,7 +1,6 @@
 import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import {
   ActivityIndicator,
   Appbar,
@@ -11,7 +10,6 @@ import {
   Text,
   useTheme,
 } from 'react-native-paper';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
@@ -20,6 +18,14 @@ import { popPage, pushPage, type RootParamList } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { memoryImage, type MemoryImage } from '../platform/image_bytes';
+import {
+  Animated,
+  Gesture,
+  GestureDetector,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from '../platform/motion';
 import { useWheelZoom } from '../platform/zoom_input';
 import { PHOTO_DETAIL_PAGE } from './page_names';
 
@@ -181,31 +187,31 @@ function ZoomViewer({ uri, onUndecodable }: { uri: string; onUndecodable: () => 
 
   const pinch = Gesture.Pinch()
     .onStart(() => {
-      startScale.value = scale.value;
+      startScale.set(scale.get());
     })
     .onUpdate((e) => {
-      scale.value = clamp(startScale.value * e.scale, MIN_SCALE, MAX_SCALE);
-      x.value = bound(x.value, width.value, scale.value);
-      y.value = bound(y.value, height.value, scale.value);
+      scale.set(clamp(startScale.get() * e.scale, MIN_SCALE, MAX_SCALE));
+      x.set(bound(x.get(), width.get(), scale.get()));
+      y.set(bound(y.get(), height.get(), scale.get()));
     });
   const pan = Gesture.Pan()
     .averageTouches(true)
     .onStart(() => {
-      startX.value = x.value;
-      startY.value = y.value;
+      startX.set(x.get());
+      startY.set(y.get());
     })
     .onUpdate((e) => {
-      x.value = bound(startX.value + e.translationX, width.value, scale.value);
-      y.value = bound(startY.value + e.translationY, height.value, scale.value);
+      x.set(bound(startX.get() + e.translationX, width.get(), scale.get()));
+      y.set(bound(startY.get() + e.translationY, height.get(), scale.get()));
     });
   const doubleTap = Gesture.Tap()
     .numberOfTaps(2)
     .onEnd(() => {
-      const next = scale.value > 1.01 ? 1 : DOUBLE_TAP_SCALE;
-      scale.value = withTiming(next);
+      const next = scale.get() > 1.01 ? 1 : DOUBLE_TAP_SCALE;
+      scale.set(withTiming(next));
       if (next === 1) {
-        x.value = withTiming(0);
-        y.value = withTiming(0);
+        x.set(withTiming(0));
+        y.set(withTiming(0));
       }
     });
   const gesture = Gesture.Simultaneous(pinch, pan, doubleTap);
@@ -222,7 +228,7 @@ function ZoomViewer({ uri, onUndecodable }: { uri: string; onUndecodable: () => 
   useWheelZoom(frame, zoomBy);
 
   const transform = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+    transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
   }));
 
   const onLayout = (event: LayoutChangeEvent) => {

@@ -8,13 +8,6 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Gesture, GestureDetector, PointerType } from 'react-native-gesture-handler';
-import Animated, {
-  useAnimatedStyle,
-  useSharedValue,
-  type SharedValue,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
 import {
   ActivityIndicator,
   Icon,
@@ -45,6 +38,16 @@ import { TextGap } from '../platform/text_gap';
 import { InlineError, Notice } from '../core/widgets';
 import type { PhotoSource } from '../platform/photo_picker/types';
 import { files } from '../platform/files';
+import {
+  Animated,
+  Gesture,
+  GestureDetector,
+  PointerType,
+  scheduleOnRN,
+  useAnimatedStyle,
+  useSharedValue,
+  type SharedValue,
+} from '../platform/motion';
 import { showPhotoReview } from './photo_review_sheet';
 
 type PhotoAction = 'cover' | 'earlier' | 'later' | 'delete';

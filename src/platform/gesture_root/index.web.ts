@@ -1,4 +1,7 @@
-// The package's entry brings every gesture and the animation library they drive into the first
-// bundle; the root view alone, a plain view with a context, is all the first screen needs.
-// Screens that use gestures import the package themselves and load it with their own chunk.
-export { default as GestureHandlerRootView } from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView.web';
+// The web build handles gestures with pointer events (src/platform/motion): the root is a view.
+import { createElement } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+export function GestureHandlerRootView(props: ViewProps) {
+  return createElement(View, props);
+}
