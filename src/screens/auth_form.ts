@@ -181,6 +181,9 @@ export function useSignUpSettings(api: Api, onError: (message: string | undefine
   const alive = useAlive();
   const [config, setConfig] = useState<PublicConfig | undefined>(undefined);
   const [countries, setCountries] = useState<CountryOption[]>([]);
+  // Whether the last load failed: the retry button waits for that rather than showing during the
+  // first load and then vanishing, which would shift the whole form.
+  const [failed, setFailed] = useState(false);
   const loads = useRef(0);
   const reportError = useRef(onError);
   useEffect(() => {
@@ -196,10 +199,13 @@ export function useSignUpSettings(api: Api, onError: (message: string | undefine
         if (!current()) return;
         setConfig(loadedConfig);
         setCountries(loadedCountries);
+        setFailed(false);
         reportError.current(undefined);
       },
       (e: unknown) => {
-        if (current()) reportError.current(String(e));
+        if (!current()) return;
+        setFailed(true);
+        reportError.current(String(e));
       },
     );
   }, [api, alive]);
@@ -208,5 +214,5 @@ export function useSignUpSettings(api: Api, onError: (message: string | undefine
     void load();
   }, [load]);
 
-  return { config, countries, load };
+  return { config, countries, failed, load };
 }

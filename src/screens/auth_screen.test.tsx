@@ -46,13 +46,10 @@ async function setup(options: { config?: FakeAnswer } = {}) {
   service.on('GET', '/countries', answer.json(200, countries));
   const onSignedIn = jest.fn(async () => undefined);
   renderWithProviders(<AuthScreen api={api} brandName="Kinloom" onSignedIn={onSignedIn} />);
-  // The load has settled once the retry button is gone or an error shows.
-  await waitFor(() =>
-    expect(
-      screen.queryByRole('button', { name: 'retry' }) === null ||
-        screen.queryByRole('alert') !== null,
-    ).toBe(true),
-  );
+  // The load has settled once the main button is enabled or an error shows.
+  await waitFor(() => {
+    if (screen.queryByRole('alert') === null) expect(button('signIn')).toBeEnabled();
+  });
   return { api, service, store, onSignedIn };
 }
 
@@ -401,6 +398,8 @@ describe('AuthScreen availability', () => {
     );
     await waitFor(() => expect(s.log()).toEqual(['GET /config', 'GET /countries']));
     expect(button('signIn')).toBeDisabled();
+    // Nothing to retry yet: a button that shows now and vanishes with the answer shifts the form.
+    expect(screen.queryByRole('button', { name: 'retry' })).not.toBeOnTheScreen();
     expect(onReady).not.toHaveBeenCalled();
     await act(async () => config.resolve(answer.json(200, openConfig)));
     await waitFor(() => expect(button('signIn')).toBeEnabled());

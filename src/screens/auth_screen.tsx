@@ -103,7 +103,7 @@ export function AuthScreen({
   const [info, setInfo] = useState<string | undefined>(undefined);
   // The address a new account's confirmation went to: the form gives way to what comes next.
   const [sentTo, setSentTo] = useState<string | undefined>(undefined);
-  const { config, countries, load } = useSignUpSettings(api, setError);
+  const { config, countries, failed, load } = useSignUpSettings(api, setError);
   const ready = config !== undefined;
   const onReadyRef = useRef(onReady);
   useEffect(() => {
@@ -260,7 +260,7 @@ export function AuthScreen({
             {t('tagline')}
           </Text>
 
-          {config === undefined && (
+          {config === undefined && failed && (
             <Button
               mode="outlined"
               onPress={() => void load()}
