@@ -1,7 +1,7 @@
 // A mobile Lighthouse run on the sign-in page of the built app, served by the local service:
-//   npx tsx scripts/lighthouse.ts [runs]
+//   npx tsx scripts/lighthouse.ts [runs]    (LIGHTHOUSE_JSON=<file> keeps the last report)
 // Prints the performance score and the figures behind it, the median run first.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -95,6 +95,9 @@ async function main(runs: number): Promise<void> {
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
       });
       if (!result) throw new Error('Lighthouse gave no result');
+      // The whole report of the last run, to see what moved or blocked.
+      if (process.env.LIGHTHOUSE_JSON)
+        writeFileSync(process.env.LIGHTHOUSE_JSON, String(result.report));
       results.push(figuresOf(result.lhr));
     }
     results.sort((a, b) => a.performance - b.performance);
