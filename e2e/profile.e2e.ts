@@ -172,6 +172,19 @@ test('photos: added through the file picker, pending then approved, cover, order
   await says(page, t('photoHeadline')).waitFor();
   await expectNoA11yViolations(page, 'profile photos');
 
+  // An upload that fails leaves the review open; with nothing running, Escape closes it.
+  await page.route('**/api/v1/media/photos', (route) => route.abort(), { times: 1 });
+  await button(page, t('addPhoto')).click();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, t('choosePhoto')).click();
+  await (await chooser).setFiles(await photoFile('#27ae60'));
+  await says(page, t('reviewPhoto')).waitFor();
+  await button(page, t('usePhoto')).click();
+  await says(page, t('uploadFailed')).waitFor();
+  await page.keyboard.press('Escape');
+  await expect(says(page, t('reviewPhoto'))).toHaveCount(0);
+  await expect(button(page, t('photoOptions'))).toHaveCount(0);
+
   await addPhoto(page, '#c0392b');
   await says(page, t('pending')).waitFor();
   // The development moderation approves after a moment; the screen shows it on its next load.
