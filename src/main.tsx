@@ -1,4 +1,4 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
@@ -14,12 +14,10 @@ import { paperSettings } from './core/icons';
 import { whenIdle } from './core/idle';
 import { lazyScreen } from './core/lazy_screen';
 import {
+  appLinking,
   ModalHost,
   navigationRef,
   onNavigationStateChange,
-  PAGE_ROUTE,
-  PageHost,
-  pageOptions,
   type RootParamList,
 } from './core/routes';
 import { pageHeader } from './core/routes/page_header';
@@ -29,7 +27,6 @@ import { Strings } from './core/strings';
 import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
-import { CHAT_PAGE, PHOTO_DETAIL_PAGE } from './screens/page_names';
 
 interface RootSession {
   session: SessionController;
@@ -39,8 +36,6 @@ interface RootSession {
 // Fetched once someone is signed in: the sign-in form does not wait for them on the web.
 const signedIn = () => import('./screens/signed_in');
 const HomeScreen = lazyScreen(() => signedIn().then((m) => m.HomeScreen));
-const ChatPage = lazyScreen(() => signedIn().then((m) => m.ChatPage));
-const PhotoDetailPage = lazyScreen(() => signedIn().then((m) => m.PhotoDetailPage));
 const VerificationScreen = lazyScreen(() =>
   import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
@@ -90,10 +85,7 @@ function RootBody() {
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
-const linking: LinkingOptions<RootParamList> = {
-  prefixes: [serviceBaseUrl],
-  config: { screens: { Root: '' } },
-};
+const linking = appLinking([serviceBaseUrl]);
 
 export interface KinloomAppProps {
   api: Api;
@@ -134,17 +126,6 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
                   screenOptions={{ ...headerStyle(theme.paper), header: pageHeader }}
                 >
                   <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
-                  <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
-                  <Stack.Screen
-                    name={CHAT_PAGE}
-                    component={ChatPage}
-                    options={{ headerShown: false }}
-                  />
-                  <Stack.Screen
-                    name={PHOTO_DETAIL_PAGE}
-                    component={PhotoDetailPage}
-                    options={{ headerShown: false }}
-                  />
                 </Stack.Navigator>
               </View>
             </NavigationContainer>

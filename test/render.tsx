@@ -4,16 +4,21 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import type { Api, JsonMap } from '../src/core/api';
+import { InboxController } from '../src/core/inbox_controller';
 import {
+  HOME_ROUTE,
   ModalHost,
   navigationRef,
   onNavigationStateChange,
-  PAGE_ROUTE,
-  PageHost,
-  pageOptions,
+  type PageStackParamList,
 } from '../src/core/routes';
+import { SignedInContext, type SignedInServices } from '../src/core/services';
+import { pageScreens } from '../src/screens/pages';
+import { FakeRealtime } from './fakes/fake_realtime';
 
 const Stack = createNativeStackNavigator();
+const Pages = createNativeStackNavigator<PageStackParamList>();
 
 /**
  * Renders `element` as the root page of a real stack with the modal host, so the screen can
@@ -30,7 +35,6 @@ export function renderInApp(element: ReactElement, pages: Record<string, Compone
       >
         <Stack.Navigator>
           <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
-          <Stack.Screen name={PAGE_ROUTE} component={PageHost} options={pageOptions} />
           {Object.entries(pages).map(([name, page]) => (
             <Stack.Screen key={name} name={name} component={page} />
           ))}
@@ -49,5 +53,36 @@ export function renderWithProviders(view: ReactElement, options?: RenderOptions)
       <ModalHost />
     </PaperProvider>,
     options,
+  );
+}
+
+/** The services of a signed-in time over a fake live-event client; nothing is started. */
+export function signedInServices(api: Api, user: JsonMap = { id: 'u1' }): SignedInServices {
+  const realtime = new FakeRealtime();
+  return { api, user, realtime, inbox: new InboxController(api, realtime), onLogout: () => {} };
+}
+
+/**
+ * Renders `element` as the signed-in home does: under the signed-in services, with the app's
+ * pages registered above it, so pages open by name and find what they need by id.
+ */
+export function renderSignedIn(element: ReactElement, services: SignedInServices) {
+  const Home = () => element;
+  return render(
+    <PaperProvider>
+      <SignedInContext.Provider value={services}>
+        <NavigationContainer
+          ref={navigationRef}
+          onReady={() => onNavigationStateChange(navigationRef.getRootState())}
+          onStateChange={onNavigationStateChange}
+        >
+          <Pages.Navigator>
+            <Pages.Screen name={HOME_ROUTE} component={Home} options={{ headerShown: false }} />
+            {pageScreens(Pages)}
+          </Pages.Navigator>
+        </NavigationContainer>
+        <ModalHost />
+      </SignedInContext.Provider>
+    </PaperProvider>,
   );
 }

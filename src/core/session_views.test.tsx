@@ -6,7 +6,6 @@ import { renderInApp } from '../../test/render';
 import {
   appRouteObserver,
   navigationRef,
-  openPage,
   pushPage,
   showBottomSheet,
   showDialog,
@@ -18,8 +17,12 @@ function Photo() {
   return <Text>their photo</Text>;
 }
 
+function Settings() {
+  return <Text>settings page</Text>;
+}
+
 function app() {
-  return renderInApp(<Text>home</Text>, { PhotoDetail: Photo });
+  return renderInApp(<Text>home</Text>, { PhotoDetail: Photo, Privacy: Settings });
 }
 
 async function signedInSession() {
@@ -41,7 +44,7 @@ async function signedInSession() {
 
 describe('sign-out and what the previous person had open', () => {
   test('closes every dialog, sheet and menu and pops every page', async () => {
-    const { api, session } = await signedInSession();
+    const { session } = await signedInSession();
     app();
     await screen.findByText('home');
     const rootKey = navigationRef.getCurrentRoute()?.key;
@@ -52,10 +55,9 @@ describe('sign-out and what the previous person had open', () => {
       outcome[name] = 'open';
       void answer.then((value) => (outcome[name] = value));
     };
-    const settings = () => <Text>settings page</Text>;
     act(() => {
-      track('page', openPage('Their settings', settings));
-      track('photo', pushPage('PhotoDetail', { api, attachment: { id: 3 } }));
+      track('page', pushPage('Privacy', {}));
+      track('photo', pushPage('PhotoDetail', { matchId: 'c1', attachmentId: 'a3' }));
     });
     await screen.findByText('their photo');
     const dialog = () => <Text>their dialog</Text>;

@@ -36,7 +36,7 @@ async function setup(list: FakeAnswer = answer.json(200, notifications)) {
   await inbox.load();
   render(
     <PaperProvider>
-      <ActivityScreen api={api} user={{ id: 5 }} inbox={inbox} realtime={realtime} />
+      <ActivityScreen api={api} inbox={inbox} />
       <ModalHost />
     </PaperProvider>,
   );
@@ -109,7 +109,7 @@ test('tapping marks read, reloads, opens the conversation once, and reloads when
     'GET /notifications',
   ]);
   expect(openChat).toHaveBeenCalledTimes(1);
-  expect(openChat).toHaveBeenCalledWith(expect.objectContaining({ match: ama, user: { id: 5 } }));
+  expect(openChat).toHaveBeenCalledWith(ama);
 });
 
 test.each([

@@ -13,7 +13,6 @@ import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
 import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
-import type { LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
 import { spokenAs, Strings, t } from '../core/strings';
 import { palette } from '../core/theme';
@@ -24,9 +23,7 @@ import { openChat } from './chat_screen';
 
 export interface ActivityScreenProps {
   api: Api;
-  user: JsonMap;
   inbox: InboxController;
-  realtime: LiveEvents;
 }
 
 function errorText(error: unknown): string {
@@ -61,7 +58,7 @@ export function notificationLabel(title: string, date: string, unread: boolean):
 }
 
 /** The Activity tab: the notifications, each opening its conversation when it has one. */
-export function ActivityScreen({ api, user, inbox, realtime }: ActivityScreenProps) {
+export function ActivityScreen({ api, inbox }: ActivityScreenProps) {
   useListenable(inbox);
   const alive = useAlive();
   const [refreshing, setRefreshing] = useState(false);
@@ -87,10 +84,10 @@ export function ActivityScreen({ api, user, inbox, realtime }: ActivityScreenPro
         if (target === undefined || target === null) return;
         const match = inbox.matches.find((m) => m.id === target);
         if (!match || !alive()) return;
-        await openChat({ api, user, match: { ...match }, realtime });
+        await openChat({ ...match });
         await inbox.load();
       }),
-    [once, api, user, realtime, inbox, alive],
+    [once, api, inbox, alive],
   );
 
   if (inbox.loading) {

@@ -6,7 +6,7 @@ import {
   type GestureResponderEvent,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirmDialog } from '../core/confirm_dialog';
@@ -19,13 +19,15 @@ import { useAlive } from '../core/hooks';
 import { DevicePhotoCapture, discardPickedPhoto, type PhotoFile } from '../core/photo_capture';
 import {
   appRouteObserver,
+  pageHandover,
   popPage,
   pushPage,
-  type ChatPageParams,
-  type RootParamList,
+  type PageStackParamList,
 } from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
+import { Notice } from '../core/widgets';
 import { clipboard } from '../platform/clipboard';
 import { files } from '../platform/files';
 import { Composer, ReplyBar } from './chat/composer';
@@ -407,15 +409,60 @@ export function ChatScreen({
 // ---------------------------------------------------------------------------------------------
 // The page
 
-/** Opens a conversation as a page of the root stack. */
-export function openChat(props: ChatPageParams): Promise<unknown> {
-  return pushPage(CHAT_PAGE, props);
+/** What an opening from within the app brings along; a reload finds the match by its id. */
+interface ChatHandover {
+  match?: JsonMap;
+  initialPhoto?: PhotoFile;
 }
 
-/** The stack page that shows `ChatScreen`. */
-export function ChatPage({ route }: { route: RouteProp<RootParamList, typeof CHAT_PAGE> }) {
-  const { pageId, ...props } = route.params;
-  return <ChatScreen {...props} onClose={() => popPage(pageId)} />;
+/** Opens the conversation of `match` as a page at "/chat/<match id>". */
+export function openChat(match: JsonMap, initialPhoto?: PhotoFile): Promise<unknown> {
+  const handover: ChatHandover = { match, initialPhoto };
+  return pushPage(CHAT_PAGE, { matchId: idOf(match.id) }, handover);
+}
+
+/** The conversation page: the match comes with the opening, or from the inbox by its id. */
+export function ChatPage({ route }: { route: RouteProp<PageStackParamList, typeof CHAT_PAGE> }) {
+  const { api, user, realtime, inbox } = useSignedIn();
+  const { matchId, pageId } = route.params;
+  const [handover] = useState(() => pageHandover(pageId) as ChatHandover | undefined);
+  useListenable(inbox);
+  // Once found, the record stays: the conversation is built on the one it started with.
+  const [kept, setKept] = useState(handover?.match);
+  const found = kept ?? inbox.matches.find((m) => idOf(m.id) === matchId);
+  if (!kept && found) setKept(found);
+  const close = () => popPage(pageId);
+
+  if (found) {
+    return (
+      <ChatScreen
+        api={api}
+        user={user}
+        match={found}
+        realtime={realtime}
+        initialPhoto={handover?.initialPhoto}
+        onClose={close}
+      />
+    );
+  }
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom']}>
+      <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
+        <IconButton icon="arrow-left" onPress={close} accessibilityLabel={t('back')} />
+      </Appbar.Header>
+      {inbox.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel={t('loading')} />
+        </View>
+      ) : (
+        <Notice
+          message={inbox.error ?? t('connectionEnded')}
+          onRetry={() => void inbox.load()}
+          icon="chat-outline"
+        />
+      )}
+    </SafeAreaView>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -428,4 +475,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   bannerText: { flex: 1 },
+  bar: { backgroundColor: palette.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -7,10 +7,12 @@ import type { Api, JsonMap } from '../core/api';
 import { useAlive, useBusy } from '../core/hooks';
 import { errorText, isJsonMap, ownProfile, unreadable, updateProfile } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
-import { openPage } from '../core/routes';
+import { pushPage } from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { spokenAs, t } from '../core/strings';
 import { TextGap } from '../platform/text_gap';
 import { InlineError, Notice, spaceToggles } from '../core/widgets';
+import { COMMUNICATION_PAGE } from './page_names';
 
 /** The privacy settings, in the order they are shown. */
 export const PRIVACY_SETTINGS = PRIVACY_KEYS;
@@ -164,8 +166,14 @@ export function CommunicationSettingsScreen({ api }: { api: Api }) {
   );
 }
 
-export function openCommunicationSettings(api: Api): Promise<unknown> {
-  return openPage(t('communicationPrivacy'), () => <CommunicationSettingsScreen api={api} />);
+/** Opens the communication settings at "/profile/communication". */
+export function openCommunicationSettings(): Promise<unknown> {
+  return pushPage(COMMUNICATION_PAGE, {});
+}
+
+export function CommunicationSettingsPage() {
+  const { api } = useSignedIn();
+  return <CommunicationSettingsScreen api={api} />;
 }
 
 const styles = StyleSheet.create({

@@ -97,13 +97,7 @@ async function setup(options: { matches?: FakeAnswer; showMessages?: boolean } =
   await inbox.load();
   render(
     <PaperProvider>
-      <ConnectionsScreen
-        api={api}
-        user={{ id: 5 }}
-        showMessages={options.showMessages ?? true}
-        inbox={inbox}
-        realtime={realtime}
-      />
+      <ConnectionsScreen api={api} showMessages={options.showMessages ?? true} inbox={inbox} />
       <ModalHost />
     </PaperProvider>,
   );
@@ -133,9 +127,7 @@ describe('the screen', () => {
 
     doubleTap(ama);
     await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
-    expect(openChat).toHaveBeenCalledWith(
-      expect.objectContaining({ match: inboxList[0], user: { id: 5 }, realtime: s.realtime }),
-    );
+    expect(openChat).toHaveBeenCalledWith(inboxList[0]);
     await act(async () => {}); // the page is open: nothing reloads yet
     expect(s.loads()).toBe(1);
     await act(async () => chatOpen.resolve(undefined));

@@ -15,7 +15,6 @@ import { useListenable } from '../core/change_notifier';
 import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import { ProfilePhoto } from '../core/profile_widgets';
-import type { LiveEvents } from '../core/realtime';
 import { showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
@@ -36,10 +35,8 @@ export { connectionRows, connectionSubtitle } from './connection_rows';
 
 export interface ConnectionsScreenProps {
   api: Api;
-  user: JsonMap;
   showMessages: boolean;
   inbox: InboxController;
-  realtime: LiveEvents;
 }
 
 function unreadOf(match: JsonMap): number {
@@ -91,13 +88,7 @@ function Segments({ value, onChange }: { value: boolean; onChange: (value: boole
 }
 
 /** The Matches tab (plain list) and the Messages tab (conversations, inbox or archive). */
-export function ConnectionsScreen({
-  api,
-  user,
-  showMessages,
-  inbox,
-  realtime,
-}: ConnectionsScreenProps) {
+export function ConnectionsScreen({ api, showMessages, inbox }: ConnectionsScreenProps) {
   useListenable(inbox);
   const theme = useTheme();
   const alive = useAlive();
@@ -121,10 +112,10 @@ export function ConnectionsScreen({
   const open = useCallback(
     (match: JsonMap) =>
       once(async () => {
-        await openChat({ api, user, match: { ...match }, realtime });
+        await openChat({ ...match });
         await inbox.load();
       }),
-    [once, api, user, realtime, inbox],
+    [once, inbox],
   );
 
   const restore = useCallback(

@@ -424,7 +424,7 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
   );
 
   const onPreferences = async () => {
-    await openPreferences(api);
+    await openPreferences();
     if (alive()) await load();
   };
 

@@ -1,10 +1,11 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, makeTestApi } from '../../test/fakes';
 import { ApiException } from '../core/api';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
-import { ModalHost } from '../core/routes';
+import { ModalHost, navigationRef, onNavigationStateChange } from '../core/routes';
 import { Strings } from '../core/strings';
 import { HomeScreen, tabAfterKey, type HomeScreenProps } from './home_screen';
 
@@ -39,13 +40,15 @@ function setup(
   const onLogout = jest.fn();
   const view = render(
     <PaperProvider>
-      <HomeScreen
-        api={api}
-        user={{ id: 5 }}
-        onLogout={onLogout}
-        createRealtime={() => realtime}
-        createCapture={capture}
-      />
+      <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
+        <HomeScreen
+          api={api}
+          user={{ id: 5 }}
+          onLogout={onLogout}
+          createRealtime={() => realtime}
+          createCapture={capture}
+        />
+      </NavigationContainer>
       <ModalHost />
     </PaperProvider>,
   );

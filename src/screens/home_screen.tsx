@@ -1,6 +1,14 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Badge, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Badge,
+  BottomNavigation,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
@@ -10,27 +18,32 @@ import { useAlive } from '../core/hooks';
 import { InboxController } from '../core/inbox_controller';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { recoverInterruptedPick } from '../core/photo_recovery';
-import { RealtimeClient, type LiveEvents } from '../core/realtime';
-import { showSnackBar } from '../core/routes';
+import { RealtimeClient } from '../core/realtime';
+import { HOME_ROUTE, showSnackBar, type PageStackParamList } from '../core/routes';
+import {
+  SignedInContext,
+  useSignedIn,
+  type SignedInRealtime,
+  type SignedInServices,
+} from '../core/services';
 import { spokenAs, Strings, t } from '../core/strings';
-import { palette } from '../core/theme';
+import { headerStyle, palette } from '../core/theme';
 import { focusFacility } from '../platform/focus';
 import { TextGap } from '../platform/text_gap';
 import { ActivityScreen } from './activity_screen';
 import { openChat } from './chat_screen';
 import { ConnectionsScreen } from './connections_screen';
 import { DiscoverScreen } from './discover_screen';
+import { pageScreens } from './pages';
 import { openProfilePhotos } from './profile_photos_screen';
 import { ProfileScreen } from './profile_screen';
 
 /** What the home screen needs of its live-event client; tests hand in a fake. */
-export interface HomeRealtime extends LiveEvents {
+export interface HomeRealtime extends SignedInRealtime {
   /** The service said "ready" on the channel open now. */
   readonly ready: boolean;
   /** Makes the channel prove it still reaches the service. */
   checkConnection(): void;
-  start(): void;
-  dispose(): void;
 }
 
 export interface HomeScreenProps {
@@ -42,15 +55,11 @@ export interface HomeScreenProps {
   createCapture?: () => { recoverLostPhoto(): Promise<PhotoFile | null> };
 }
 
-interface TabInputs {
-  api: Api;
-  user: JsonMap;
-  onLogout: () => void | Promise<void>;
-  realtime: HomeRealtime;
-  inbox: InboxController;
-}
-
-const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => ReactNode }[] = [
+const TABS: {
+  icon: string;
+  focusedIcon: string;
+  view: (services: SignedInServices) => ReactNode;
+}[] = [
   {
     icon: 'compass-outline',
     focusedIcon: 'compass',
@@ -61,29 +70,17 @@ const TABS: { icon: string; focusedIcon: string; view: (inputs: TabInputs) => Re
   {
     icon: 'heart-outline',
     focusedIcon: 'heart',
-    view: ({ api, user, inbox, realtime }) => (
-      <ConnectionsScreen
-        api={api}
-        user={user}
-        showMessages={false}
-        inbox={inbox}
-        realtime={realtime}
-      />
-    ),
+    view: ({ api, inbox }) => <ConnectionsScreen api={api} showMessages={false} inbox={inbox} />,
   },
   {
     icon: 'chat-outline',
     focusedIcon: 'chat',
-    view: ({ api, user, inbox, realtime }) => (
-      <ConnectionsScreen api={api} user={user} showMessages inbox={inbox} realtime={realtime} />
-    ),
+    view: ({ api, inbox }) => <ConnectionsScreen api={api} showMessages inbox={inbox} />,
   },
   {
     icon: 'bell-outline',
     focusedIcon: 'bell',
-    view: ({ api, user, inbox, realtime }) => (
-      <ActivityScreen api={api} user={user} inbox={inbox} realtime={realtime} />
-    ),
+    view: ({ api, inbox }) => <ActivityScreen api={api} inbox={inbox} />,
   },
   {
     icon: 'account-outline',
@@ -128,9 +125,12 @@ export function tabAfterKey(from: number, key: string, count: number): number | 
 const defaultRealtime = (api: Api): HomeRealtime => new RealtimeClient(api);
 const defaultCapture = () => new DevicePhotoCapture();
 
+const Pages = createNativeStackNavigator<PageStackParamList>();
+
 /**
- * The signed-in home: five tabs over one live-event client and one inbox, both owned here for
- * the signed-in time. A tab's view is built when first shown and kept alive afterwards.
+ * The signed-in home: one live-event client and one inbox, both owned here for the signed-in
+ * time and handed with the service client and the user record to every screen and page below,
+ * the tabs and the pages over them.
  */
 export function HomeScreen({
   api,
@@ -139,6 +139,7 @@ export function HomeScreen({
   createRealtime = defaultRealtime,
   createCapture = defaultCapture,
 }: HomeScreenProps) {
+  const theme = useTheme();
   const alive = useAlive();
   const [owned] = useState(() => {
     const realtime = createRealtime(api);
@@ -165,7 +166,10 @@ export function HomeScreen({
       realtime.dispose();
     };
   }, [realtime, inbox]);
-  useListenable(inbox);
+  const services = useMemo<SignedInServices>(
+    () => ({ api, user, onLogout, realtime, inbox }),
+    [api, user, onLogout, realtime, inbox],
+  );
 
   // Once, after the first frame: a photo pick that the system cut short by ending the app.
   const recovery = useRef(false);
@@ -178,14 +182,29 @@ export function HomeScreen({
         user,
         capture: createCapture(),
         shown: alive,
-        openChat: (match, photo) =>
-          void openChat({ api, user, match, realtime, initialPhoto: photo }),
-        openPhotos: (photo) => void openProfilePhotos(api, photo),
+        openChat: (match, photo) => void openChat(match, photo),
+        openPhotos: (photo) => void openProfilePhotos(photo),
         failed: () => showSnackBar(t('photoRecoveryFailed')),
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [api, user, realtime, alive, createCapture]);
+  }, [api, user, alive, createCapture]);
+
+  return (
+    <SignedInContext.Provider value={services}>
+      <Pages.Navigator screenOptions={headerStyle(theme)}>
+        <Pages.Screen name={HOME_ROUTE} component={HomeTabs} options={{ headerShown: false }} />
+        {pageScreens(Pages)}
+      </Pages.Navigator>
+    </SignedInContext.Provider>
+  );
+}
+
+/** The five tabs; a tab's view is built when first shown and kept alive afterwards. */
+function HomeTabs() {
+  const services = useSignedIn();
+  const { inbox } = services;
+  useListenable(inbox);
 
   const [routes] = useState(tabRoutes);
   const [tab, setTab] = useState(0);
@@ -194,10 +213,10 @@ export function HomeScreen({
   const visitedTabs = useMemo(() => {
     const views = new Map<number, ReactNode>();
     for (const index of visited) {
-      views.set(index, TABS[index]?.view({ api, user, onLogout, realtime, inbox }));
+      views.set(index, TABS[index]?.view(services));
     }
     return views;
-  }, [visited, api, user, onLogout, realtime, inbox]);
+  }, [visited, services]);
 
   const select = (index: number) => {
     setTab(index);

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
-import { renderInApp } from '../../test/render';
+import { renderSignedIn, signedInServices } from '../../test/render';
 import { modalStore, navigationRef } from '../core/routes';
 import { openPreferences } from './preferences_screen';
 
@@ -20,8 +20,8 @@ function setup(preferences: unknown, countries: FakeAnswer = answer.json(200, CO
   service.on('GET', '/profiles/me', answer.json(200, { id: 'me', preferences }));
   service.on('PATCH', '/profiles/me/preferences', (r) => answer.json(200, r.json));
   const close = jest.fn();
-  renderInApp(<View />);
-  act(() => void openPreferences(api).then(close));
+  renderSignedIn(<View />, signedInServices(api));
+  act(() => void openPreferences().then(close));
   return { service, close };
 }
 
@@ -41,8 +41,8 @@ describe('PreferencesScreen', () => {
     const held = deferred<FakeAnswer>();
     service.on('GET', '/countries', () => held.promise);
     service.on('GET', '/profiles/me', answer.json(200, { preferences: {} }));
-    renderInApp(<View />);
-    act(() => void openPreferences(api));
+    renderSignedIn(<View />, signedInServices(api));
+    act(() => void openPreferences());
     await waitFor(() => expect(service.log()).toEqual(['GET /countries']));
     held.resolve(answer.json(200, COUNTRIES));
     expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();

@@ -1,3 +1,4 @@
+import type { RouteProp } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -8,17 +9,26 @@ import { GENDER_VALUES, savePreferences } from '../core/discovery';
 import { useAlive, useBusy } from '../core/hooks';
 import { useLeaveGuard } from '../core/leave_guard';
 import { RangeSlider } from '../core/range_slider';
-import { openPage } from '../core/routes';
+import { popPage, pushPage, type PageStackParamList } from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 import { InlineError, ToggleChip } from '../core/widgets';
+import { PREFERENCES_PAGE } from './page_names';
 import { textOf } from './profile_card';
 
-/** Opens the preferences page and resolves when it closes, saved or not. */
-export async function openPreferences(api: Api): Promise<void> {
-  await openPage<void>(t('preferences'), (close) => (
-    <PreferencesScreen api={api} close={() => close()} />
-  ));
+/** Opens the preferences at "/discover/preferences" and resolves when they close, saved or not. */
+export async function openPreferences(): Promise<void> {
+  await pushPage(PREFERENCES_PAGE, {});
+}
+
+export function PreferencesPage({
+  route,
+}: {
+  route: RouteProp<PageStackParamList, typeof PREFERENCES_PAGE>;
+}) {
+  const { api } = useSignedIn();
+  return <PreferencesScreen api={api} close={() => popPage(route.params.pageId)} />;
 }
 
 const AGE_MIN = 18;

@@ -1,3 +1,4 @@
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
@@ -6,11 +7,13 @@ import type { Api } from '../core/api';
 import { DraftPhotos } from '../core/draft_photos';
 import { useAlive } from '../core/hooks';
 import { confirmDialog } from '../core/confirm_dialog';
-import { openPage } from '../core/routes';
+import { popPage, pushPage, type PageStackParamList } from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { errorText } from '../core/profile';
 import { t } from '../core/strings';
 import { files } from '../platform/files';
 import { shareSheet } from '../platform/share';
+import { PRIVACY_PAGE } from './page_names';
 
 const CONFIRMATION_WORD = 'DELETE';
 
@@ -142,10 +145,20 @@ export function PrivacyScreen({
   );
 }
 
-export function openPrivacy(api: Api, onLogout: () => void | Promise<void>): Promise<unknown> {
-  return openPage(t('privacyControls'), (close) => (
-    <PrivacyScreen api={api} onLogout={onLogout} onClose={() => close()} />
-  ));
+/** Opens the privacy controls at "/profile/privacy". */
+export function openPrivacy(): Promise<unknown> {
+  return pushPage(PRIVACY_PAGE, {});
+}
+
+export function PrivacyPage({
+  route,
+}: {
+  route: RouteProp<PageStackParamList, typeof PRIVACY_PAGE>;
+}) {
+  const { api, onLogout } = useSignedIn();
+  return (
+    <PrivacyScreen api={api} onLogout={onLogout} onClose={() => popPage(route.params.pageId)} />
+  );
 }
 
 const styles = StyleSheet.create({

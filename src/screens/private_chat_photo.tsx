@@ -14,7 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
 import { useAlive } from '../core/hooks';
-import { popPage, pushPage, type RootParamList } from '../core/routes';
+import { pageHandover, popPage, pushPage, type PageStackParamList } from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { memoryImage, type MemoryImage } from '../platform/image_bytes';
@@ -30,6 +31,27 @@ import { useWheelZoom } from '../platform/zoom_input';
 import { PHOTO_DETAIL_PAGE } from './page_names';
 
 export { PHOTO_DETAIL_PAGE };
+
+const ATTACHMENT_PATH = /^\/api\/v1\/conversations\/([^/?#]+)\/attachments\/([^/?#]+)$/;
+
+/** The ids a private photo's page is addressed by, read from the photo's own address. */
+export function attachmentIds(
+  attachment: JsonMap,
+): { matchId: string; attachmentId: string } | undefined {
+  const found = ATTACHMENT_PATH.exec(pathOf(attachment, 'url'));
+  if (!found) return undefined;
+  try {
+    return { matchId: decodeURIComponent(found[1]!), attachmentId: decodeURIComponent(found[2]!) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The photo a page address names, for a page opened without it (a reload, a typed address). */
+export function attachmentAt(matchId: string, attachmentId: string): JsonMap {
+  const base = `/api/v1/conversations/${encodeURIComponent(matchId)}`;
+  return { id: attachmentId, url: `${base}/attachments/${encodeURIComponent(attachmentId)}` };
+}
 
 function pathOf(attachment: JsonMap, key: 'thumbnail_url' | 'url'): string {
   const value = attachment[key];
@@ -70,6 +92,7 @@ function Unavailable() {
 
 /** A private photo in a bubble: nothing is downloaded until the reader asks to reveal it. */
 export function PrivateChatPhoto({ api, attachment }: { api: Api; attachment: JsonMap }) {
+  const ids = useMemo(() => attachmentIds(attachment), [attachment]);
   const theme = useTheme();
   const alive = useAlive();
   const [bytes, setBytes] = useState<Uint8Array>();
@@ -131,9 +154,11 @@ export function PrivateChatPhoto({ api, attachment }: { api: Api; attachment: Js
         <Unavailable />
       ) : (
         <Pressable
-          onPress={() => void pushPage(PHOTO_DETAIL_PAGE, { api, attachment })}
+          onPress={() => void (ids && pushPage(PHOTO_DETAIL_PAGE, ids, attachment))}
+          disabled={!ids}
           accessibilityRole="button"
           accessibilityLabel={t('openPhoto')}
+          accessibilityState={{ disabled: !ids }}
         >
           {image && (
             <Image
@@ -339,13 +364,17 @@ export function PhotoDetail({
   );
 }
 
-/** The stack page that shows `PhotoDetail`. */
+/** The full-size photo page at "/chat/<match id>/photos/<attachment id>". */
 export function PhotoDetailPage({
   route,
 }: {
-  route: RouteProp<RootParamList, typeof PHOTO_DETAIL_PAGE>;
+  route: RouteProp<PageStackParamList, typeof PHOTO_DETAIL_PAGE>;
 }) {
-  const { api, attachment, pageId } = route.params;
+  const { api } = useSignedIn();
+  const { matchId, attachmentId, pageId } = route.params;
+  const [attachment] = useState(
+    () => (pageHandover(pageId) as JsonMap | undefined) ?? attachmentAt(matchId, attachmentId),
+  );
   return <PhotoDetail api={api} attachment={attachment} onBack={() => popPage(pageId)} />;
 }
 

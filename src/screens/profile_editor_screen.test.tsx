@@ -5,7 +5,7 @@ import { Menu } from 'react-native-paper';
 import { navigationRef, modalStore } from '../core/routes';
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
-import { renderInApp } from '../../test/render';
+import { renderSignedIn, signedInServices } from '../../test/render';
 import { Strings } from '../core/strings';
 import {
   addInterest,
@@ -175,10 +175,10 @@ function setup(section: EditorSection, record: object = RECORD) {
   service.on('GET', '/countries', answer.json(200, [{ code: 'KE', name: 'Kenya' }]));
   service.on('GET', '/languages', answer.json(200, [{ code: 'en', name: 'English' }]));
   service.on('PATCH', /^\/profiles\/me/, answer.json(200, record));
-  renderInApp(<></>);
+  renderSignedIn(<></>, signedInServices(api));
   let result: Promise<boolean | undefined> | undefined;
   act(() => {
-    result = openProfileEditor(api, section);
+    result = openProfileEditor(section);
   });
   return { service, result: () => result! };
 }

@@ -1,3 +1,4 @@
+import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -26,10 +27,12 @@ import { useAlive } from '../core/hooks';
 import { useLeaveGuard } from '../core/leave_guard';
 import { errorText, isJsonMap, ownProfile, unreadable } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
-import { openPage, showMenu, showSnackBar } from '../core/routes';
+import { popPage, pushPage, showMenu, showSnackBar, type PageStackParamList } from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
 import { CheckRow, FieldButton, InlineError, Notice, ToggleChip } from '../core/widgets';
+import { PROFILE_SECTION_PAGE } from './page_names';
 
 export type EditorSection = 'basics' | 'story' | 'interestsSection' | 'detailsSection';
 
@@ -572,11 +575,49 @@ export function ProfileEditorScreen({
   );
 }
 
+/** The address segment of each section: "/profile/story", "/profile/interests" and so on. */
+export const SECTION_ADDRESSES: Record<EditorSection, string> = {
+  story: 'story',
+  basics: 'basics',
+  interestsSection: 'interests',
+  detailsSection: 'details',
+};
+
+/** The section an address segment names, if it names one. */
+export function sectionAt(address: string): EditorSection | undefined {
+  const found = Object.entries(SECTION_ADDRESSES).find(([, segment]) => segment === address);
+  return found?.[0] as EditorSection | undefined;
+}
+
 /** Opens the editor for one section; resolves true after a successful save. */
-export function openProfileEditor(api: Api, section: EditorSection): Promise<boolean | undefined> {
-  return openPage<boolean>(t(section), (close) => (
-    <ProfileEditorScreen api={api} section={section} onClose={close} />
-  ));
+export function openProfileEditor(section: EditorSection): Promise<boolean | undefined> {
+  return pushPage(PROFILE_SECTION_PAGE, { section: SECTION_ADDRESSES[section] }) as Promise<
+    boolean | undefined
+  >;
+}
+
+/** The title of a section page: the section's name, or nothing for an address naming none. */
+export function sectionTitle(address: string): string {
+  const section = sectionAt(address);
+  return section ? t(section) : '';
+}
+
+/** The page of one section; an address naming no section goes back to where it came from. */
+export function ProfileEditorPage({
+  route,
+}: {
+  route: RouteProp<PageStackParamList, typeof PROFILE_SECTION_PAGE>;
+}) {
+  const { api } = useSignedIn();
+  const { section, pageId } = route.params;
+  const known = sectionAt(section);
+  useEffect(() => {
+    if (!known) popPage(pageId);
+  }, [known, pageId]);
+  if (!known) return null;
+  return (
+    <ProfileEditorScreen api={api} section={known} onClose={(saved) => popPage(pageId, saved)} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,3 +1,4 @@
+import type { RouteProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
@@ -32,7 +33,15 @@ import {
   type OwnProfile,
 } from '../core/profile';
 import { ProfilePhoto } from '../core/profile_widgets';
-import { openPage, showBottomSheet, showMenu, showSnackBar } from '../core/routes';
+import {
+  pageHandover,
+  pushPage,
+  showBottomSheet,
+  showMenu,
+  showSnackBar,
+  type PageStackParamList,
+} from '../core/routes';
+import { useSignedIn } from '../core/services';
 import { spokenAs, Strings, t, type TextKey } from '../core/strings';
 import { TextGap } from '../platform/text_gap';
 import { InlineError, Notice } from '../core/widgets';
@@ -48,6 +57,7 @@ import {
   useSharedValue,
   type SharedValue,
 } from '../platform/motion';
+import { PROFILE_PHOTOS_PAGE } from './page_names';
 import { showPhotoReview } from './photo_review_sheet';
 
 type PhotoAction = 'cover' | 'earlier' | 'later' | 'delete';
@@ -651,10 +661,20 @@ export function ProfilePhotosScreen({
   );
 }
 
-export function openProfilePhotos(api: Api, initialPhoto?: PhotoFile | null): Promise<unknown> {
-  return openPage(t('yourPhotos'), () => (
-    <ProfilePhotosScreen api={api} initialPhoto={initialPhoto} />
-  ));
+/** Opens the own photos at "/profile/photos", with a photo to review first when one is given. */
+export function openProfilePhotos(initialPhoto?: PhotoFile | null): Promise<unknown> {
+  return pushPage(PROFILE_PHOTOS_PAGE, {}, initialPhoto ?? undefined);
+}
+
+/** The photos page; the photo to review comes only with an opening from within the app. */
+export function ProfilePhotosPage({
+  route,
+}: {
+  route: RouteProp<PageStackParamList, typeof PROFILE_PHOTOS_PAGE>;
+}) {
+  const { api } = useSignedIn();
+  const [initialPhoto] = useState(() => pageHandover(route.params.pageId) as PhotoFile | undefined);
+  return <ProfilePhotosScreen api={api} initialPhoto={initialPhoto} />;
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { modalStore, navigationRef } from '../core/routes';
 import { Strings } from '../core/strings';
 import { answer, deferred, makeTestApi, TEST_BASE_URL, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
-import { renderInApp } from '../../test/render';
+import { renderInApp, renderSignedIn, signedInServices } from '../../test/render';
 import { ProfileScreen } from './profile_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -43,7 +43,7 @@ function setup(record: object = RECORD) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   service.on('GET', '/profiles/me', answer.json(200, record));
   const onLogout = jest.fn();
-  renderInApp(<ProfileScreen api={api} onLogout={onLogout} />);
+  renderSignedIn(<ProfileScreen api={api} onLogout={onLogout} />, signedInServices(api));
   return { service, onLogout };
 }
 

@@ -108,7 +108,7 @@ export function ProfileScreen({
   const photos = photosOf(profile);
   const completeness = typeof profile.completeness === 'number' ? profile.completeness : 0;
   const locked = profile.visibility_locked === true;
-  const openPhotos = () => void open(() => openProfilePhotos(api));
+  const openPhotos = () => void open(() => openProfilePhotos());
   return (
     <ScrollView
       contentContainerStyle={styles.list}
@@ -178,7 +178,7 @@ export function ProfileScreen({
               title={t(key)}
               subtitle={t(hint)}
               icon={icon}
-              onTap={() => void open(() => openProfileEditor(api, key))}
+              onTap={() => void open(() => openProfileEditor(key))}
             />
           </View>
         ))}
@@ -200,14 +200,14 @@ export function ProfileScreen({
           title={t('communicationPrivacy')}
           subtitle={t('communicationTileHint')}
           icon="eye-outline"
-          onTap={() => void open(() => openCommunicationSettings(api))}
+          onTap={() => void open(() => openCommunicationSettings())}
         />
         <Divider />
         <ProfileSectionTile
           title={t('privacyControls')}
           subtitle={t('privacyTileHint')}
           icon="lock-outline"
-          onTap={() => void open(() => openPrivacy(api, onLogout))}
+          onTap={() => void open(() => openPrivacy())}
         />
         <Divider />
         <ProfileSectionTile

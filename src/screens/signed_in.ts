@@ -1,5 +1,3 @@
 // What the root view shows once someone is signed in, fetched as one piece on the web: the
-// conversation pages share most of their code with the home screen's tabs.
-export { ChatPage } from './chat_screen';
+// home screen with its tabs and the pages over them.
 export { HomeScreen } from './home_screen';
-export { PhotoDetailPage } from './private_chat_photo';

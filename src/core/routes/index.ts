@@ -1,19 +1,18 @@
 // The route observer, the pages of the root stack and the modal host, under one import.
 export { AppRouteObserver, appRouteObserver, useRouteAware, type RouteAware } from './observer';
 export {
+  appLinking,
+  HOME_ROUTE,
   navigationRef,
   onNavigationStateChange,
-  openPage,
-  PAGE_ROUTE,
-  PageHost,
-  pageOptions,
+  PAGE_PATHS,
+  pageHandover,
   popPage,
   pushPage,
-  type ChatPageParams,
   type PageName,
   type PageParamList,
   type PageRouteParams,
-  type PhotoDetailParams,
+  type PageStackParamList,
   type RootParamList,
 } from './pages';
 export {

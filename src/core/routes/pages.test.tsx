@@ -1,13 +1,24 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  getStateFromPath,
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 
-import { makeTestApi } from '../../../test/fakes';
 import type { JsonMap } from '../api';
 import { ModalHost, showDialog } from './modal_host';
 import { appRouteObserver } from './observer';
-import { navigationRef, onNavigationStateChange, popPage, pushPage } from './pages';
+import {
+  appLinking,
+  navigationRef,
+  onNavigationStateChange,
+  pageHandover,
+  popPage,
+  pushPage,
+} from './pages';
 
 describe('pages', () => {
   const Stack = createNativeStackNavigator();
@@ -16,12 +27,12 @@ describe('pages', () => {
     return <Text>root</Text>;
   }
 
-  const { api } = makeTestApi();
-
-  function Detail({ route }: { route: { params?: { pageId?: string; attachment?: JsonMap } } }) {
+  function Detail({ route }: { route: { params?: { pageId?: string; attachmentId?: string } } }) {
+    const brought = pageHandover(route.params?.pageId) as JsonMap | undefined;
     return (
       <>
-        <Text>{`photo ${String(route.params?.attachment?.id)}`}</Text>
+        <Text>{`photo ${String(route.params?.attachmentId)}`}</Text>
+        <Text>{`brought ${String(brought?.url)}`}</Text>
         <Button onPress={() => popPage(route.params?.pageId, 'picked')} accessibilityLabel="Pick">
           Pick
         </Button>
@@ -55,7 +66,7 @@ describe('pages', () => {
     });
     let answer: Promise<unknown>;
     act(() => {
-      answer = pushPage('PhotoDetail', { api, attachment: { id: 1 } });
+      answer = pushPage('PhotoDetail', { matchId: 'c1', attachmentId: 'a1' });
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Pick' }));
     await expect(answer!).resolves.toBe('picked');
@@ -68,7 +79,7 @@ describe('pages', () => {
     await screen.findByText('root');
     let answer: Promise<unknown>;
     act(() => {
-      answer = pushPage('PhotoDetail', { api, attachment: { id: 1 } });
+      answer = pushPage('PhotoDetail', { matchId: 'c1', attachmentId: 'a1' });
     });
     await screen.findByRole('button', { name: 'Pick' });
     act(() => navigationRef.goBack());
@@ -80,7 +91,7 @@ describe('pages', () => {
     await screen.findByText('root');
     const serial = (id: string | undefined) => Number(id?.replace(/^\D+-/, ''));
     const pushAndReadId = async () => {
-      act(() => void pushPage('PhotoDetail', { api, attachment: { id: 1 } }));
+      act(() => void pushPage('PhotoDetail', { matchId: 'c1', attachmentId: 'a1' }));
       await screen.findByRole('button', { name: 'Pick' });
       const id = (navigationRef.getCurrentRoute()?.params as { pageId?: string }).pageId;
       act(() => navigationRef.goBack());
@@ -108,20 +119,70 @@ describe('pages', () => {
   test('a page gets the params it was pushed with, checked against its name', async () => {
     app();
     await screen.findByText('root');
-    act(() => void pushPage('PhotoDetail', { api, attachment: { id: 7 } }));
-    expect(await screen.findByText('photo 7')).toBeOnTheScreen();
+    act(() => void pushPage('PhotoDetail', { matchId: 'c1', attachmentId: 'a7' }, { url: '/a7' }));
+    expect(await screen.findByText('photo a7')).toBeOnTheScreen();
+    expect(screen.getByText('brought /a7')).toBeOnTheScreen();
     // Compiled, never run: each of these calls must fail the type check.
     const _rejected = () => [
-      // @ts-expect-error a conversation needs its match and live client
-      pushPage('Chat', { api, user: {} }),
-      // @ts-expect-error a photo page takes no match
-      pushPage('PhotoDetail', { api, attachment: {}, match: {} }),
-      // @ts-expect-error the attachment is its record, not its id
-      pushPage('PhotoDetail', { api, attachment: 7 }),
+      // @ts-expect-error a conversation is named by its match id
+      pushPage('Chat', {}),
+      // @ts-expect-error a page takes ids, never records
+      pushPage('Chat', { matchId: 'c1', match: {} }),
+      // @ts-expect-error the id is text
+      pushPage('PhotoDetail', { matchId: 'c1', attachmentId: 7 }),
       // @ts-expect-error every page has params
       pushPage('PhotoDetail'),
       // @ts-expect-error no page has this name
       pushPage('Nowhere', {}),
     ];
+  });
+});
+
+describe('addresses', () => {
+  const linking = appLinking(['https://kinloom.test']);
+  const pathOf = (state: object) =>
+    linking.getPathFromState!(state as PartialState<NavigationState>, linking.config);
+  const home = (...pages: { name: string; params?: object }[]) => ({
+    routes: [{ name: 'Root', state: { routes: [{ name: 'Home' }, ...pages] } }],
+  });
+
+  test.each([
+    ['/', home()],
+    ['/chat/c1', home({ name: 'Chat', params: { matchId: 'c1' } })],
+    [
+      '/chat/c1/photos/a9',
+      home({ name: 'PhotoDetail', params: { matchId: 'c1', attachmentId: 'a9' } }),
+    ],
+    ['/profile/photos', home({ name: 'ProfilePhotos', params: {} })],
+    ['/profile/story', home({ name: 'ProfileSection', params: { section: 'story' } })],
+    ['/profile/communication', home({ name: 'CommunicationSettings', params: {} })],
+    ['/profile/privacy', home({ name: 'Privacy', params: {} })],
+    ['/discover/preferences', home({ name: 'Preferences', params: {} })],
+  ])('%s names its page, with the home below it', (path, state) => {
+    expect(pathOf(state)).toBe(path);
+    const read = getStateFromPath(path, linking.config);
+    const pages = read?.routes[0]?.state?.routes.map(({ name, params }) => ({ name, params }));
+    expect(read?.routes.map((route) => route.name)).toEqual(['Root']);
+    expect(pages).toEqual(
+      state.routes[0]!.state.routes.map(({ name, params }: { name: string; params?: object }) => ({
+        name,
+        params: params && Object.keys(params).length > 0 ? params : undefined,
+      })),
+    );
+  });
+
+  test('the address leaves out the page id', () => {
+    const state = home(
+      { name: 'Chat', params: { matchId: 'c1', pageId: 'page-4' } },
+      { name: 'PhotoDetail', params: { matchId: 'c1', attachmentId: 'a9', pageId: 'page-5' } },
+    );
+    expect(pathOf(state)).toBe('/chat/c1/photos/a9');
+  });
+
+  test('an id that is no plain word survives the address', () => {
+    const path = pathOf(home({ name: 'Chat', params: { matchId: 'a b/c?d' } }));
+    expect(path).not.toContain(' ');
+    const read = getStateFromPath(path, linking.config);
+    expect(read?.routes[0]?.state?.routes[1]?.params).toEqual({ matchId: 'a b/c?d' });
   });
 });

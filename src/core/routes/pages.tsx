@@ -1,53 +1,93 @@
 import {
   createNavigationContainerRef,
+  getPathFromState as defaultPathFromState,
   StackActions,
+  type LinkingOptions,
+  type NavigatorScreenParams,
+  type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import type { ReactNode } from 'react';
 
-import type { Api, JsonMap } from '../api';
-import type { ConversationRealtime } from '../conversation_controller';
-import type { DevicePhotoCapture, PhotoFile } from '../photo_capture';
 import { focusFacility } from '../../platform/focus';
 import { appRouteObserver } from './observer';
 
-/** What a conversation page is pushed with. */
-export interface ChatPageParams {
-  api: Api;
-  /** The signed-in user record; only its "id" is read. */
-  user: JsonMap;
-  /** The match record of the conversation. */
-  match: JsonMap;
-  realtime: ConversationRealtime;
-  /** A photo handed over by the recovery of an interrupted pick. */
-  initialPhoto?: PhotoFile;
-  /** The device camera and gallery; tests hand in one over a fake picker. */
-  capture?: DevicePhotoCapture;
-}
+type NoParams = Record<never, never>;
 
-/** What a full-size photo page is pushed with. */
-export interface PhotoDetailParams {
-  api: Api;
-  attachment: JsonMap;
-}
-
-/** Every page `pushPage` can open, by route name, with the params it is pushed with. */
+/**
+ * Every page `pushPage` can open, by route name, with the params it is pushed with. Params are
+ * ids, never records or clients: they make the page's address, and a reload has only them.
+ */
 export interface PageParamList {
-  Chat: ChatPageParams;
-  PhotoDetail: PhotoDetailParams;
+  Chat: { matchId: string };
+  PhotoDetail: { matchId: string; attachmentId: string };
+  ProfilePhotos: NoParams;
+  ProfileSection: { section: string };
+  CommunicationSettings: NoParams;
+  Privacy: NoParams;
+  Preferences: NoParams;
 }
 
 export type PageName = keyof PageParamList;
 
-/** What a pushed page finds in its route: its params and the id `popPage` closes it by. */
-export type PageRouteParams<N extends PageName> = PageParamList[N] & { pageId: string };
+/** The address of each page under the signed-in home. */
+export const PAGE_PATHS: Record<PageName, string> = {
+  Chat: 'chat/:matchId',
+  PhotoDetail: 'chat/:matchId/photos/:attachmentId',
+  ProfilePhotos: 'profile/photos',
+  ProfileSection: 'profile/:section',
+  CommunicationSettings: 'profile/communication',
+  Privacy: 'profile/privacy',
+  Preferences: 'discover/preferences',
+};
 
-/** The routes of the root stack: the signed-in root, `openPage`'s host and the pushed pages. */
-export type RootParamList = { Root: undefined; Page: { pageId: string } } & {
+/** What a pushed page finds in its route: its params and the id `popPage` closes it by. */
+export type PageRouteParams<N extends PageName> = PageParamList[N] & { pageId?: string };
+
+/** The signed-in stack: the home with its tabs, and the pages over it. */
+export const HOME_ROUTE = 'Home';
+export type PageStackParamList = { [HOME_ROUTE]: undefined } & {
   [N in PageName]: PageRouteParams<N>;
 };
 
+/** The root stack has one route; the signed-in stack lives inside it once someone is signed in. */
+export type RootParamList = { Root: NavigatorScreenParams<PageStackParamList> | undefined };
+
 export const navigationRef = createNavigationContainerRef<RootParamList>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+type ShownRoute = { key?: string; params?: object; state?: AnyState };
+
+// The page ids are the app's own bookkeeping; the address shows only what names the page.
+function withoutPageIds(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const { pageId: _pageId, ...params } = (route.params ?? {}) as { pageId?: string };
+      return {
+        ...route,
+        params: route.params === undefined ? undefined : params,
+        state: route.state ? withoutPageIds(route.state) : undefined,
+      };
+    }),
+  } as AnyState;
+}
+
+/** Addresses for the web: "/" for the home, "/chat/<match id>", "/profile/photos" and so on. */
+export function appLinking(prefixes: string[]): LinkingOptions<RootParamList> {
+  return {
+    prefixes,
+    config: {
+      screens: {
+        Root: {
+          path: '',
+          initialRouteName: HOME_ROUTE,
+          screens: { [HOME_ROUTE]: '', ...PAGE_PATHS },
+        },
+      },
+    },
+    getPathFromState: (state, options) => defaultPathFromState(withoutPageIds(state), options),
+  };
+}
 
 interface PendingPage {
   resolve: (value: unknown) => void;
@@ -63,16 +103,27 @@ function focusReturner(): () => void {
   // The page below is shown again a frame after the stack lets go of the closed one.
   return () => requestAnimationFrame(() => requestAnimationFrame(giveBack));
 }
+
 const pageKeyById = new Map<string, string>();
+const handovers = new Map<string, unknown>();
 // Pages count their own ids; modals have theirs (`modal-N`), so the two never meet.
 let nextPageId = 1;
 
+/** The routes from the root down the shown stack, lowest first. */
+function shownRoutes(state: AnyState | undefined): ShownRoute[] {
+  if (!state) return [];
+  const routes: readonly ShownRoute[] = state.routes;
+  const focused = routes[state.index ?? routes.length - 1];
+  return [...routes, ...shownRoutes(focused?.state)];
+}
+
 /** Called by the navigation container on every state change. */
 export function onNavigationStateChange(state: NavigationState | undefined): void {
-  const keys = (state?.routes ?? []).map((route) => route.key);
-  for (const route of state?.routes ?? []) {
+  const routes = shownRoutes(state);
+  const keys = routes.flatMap((route) => (route.key === undefined ? [] : [route.key]));
+  for (const route of routes) {
     const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
-    if (pageId) pageKeyById.set(pageId, route.key);
+    if (pageId && route.key !== undefined) pageKeyById.set(pageId, route.key);
   }
   appRouteObserver.syncPages(keys);
   for (const [pageId, pending] of pendingPages) {
@@ -81,83 +132,38 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
       pendingPages.delete(pageId);
       pageKeyById.delete(pageId);
       pending.giveFocusBack?.();
+      handovers.delete(pageId);
       pending.resolve(pending.result);
     }
   }
 }
 
 /**
- * Pushes a page of the root stack and resolves with what it handed to `popPage`, or undefined
- * when it was closed otherwise (back button, gesture).
+ * Pushes a page and resolves with what it handed to `popPage`, or undefined when it was closed
+ * otherwise (back button, gesture). `handover` is what this opening alone brings along (a record
+ * already at hand, a picked photo): the page finds it with `pageHandover` and does without it
+ * after a reload.
  */
-export function pushPage<N extends PageName>(name: N, params: PageParamList[N]): Promise<unknown> {
+export function pushPage<N extends PageName>(
+  name: N,
+  params: PageParamList[N],
+  handover?: unknown,
+): Promise<unknown> {
   const pageId = `page-${nextPageId++}`;
   return new Promise<unknown>((resolve) => {
-    pendingPages.set(pageId, { resolve, giveFocusBack: focusReturner() });
     if (!navigationRef.isReady()) {
-      pendingPages.delete(pageId);
       resolve(undefined);
       return;
     }
+    pendingPages.set(pageId, { resolve, giveFocusBack: focusReturner() });
+    if (handover !== undefined) handovers.set(pageId, handover);
     navigationRef.dispatch(StackActions.push(name, { ...params, pageId }));
   });
 }
 
-/** The route under which `openPage` shows its pages; the root stack registers `PageHost` for it. */
-export const PAGE_ROUTE = 'Page' satisfies keyof RootParamList;
-
-interface PageContent {
-  title: string;
-  render: (close: (value?: unknown) => void) => ReactNode;
-}
-
-// What each open page shows. Kept here rather than in the route's params, which must stay
-// serialisable (the web puts them in the address) while pages get clients and records.
-const pageContents = new Map<string, PageContent>();
-
-/**
- * Pushes a full page titled `title` showing what `render` builds, and resolves with the value
- * handed to `close`, or undefined when it was closed otherwise (back button, gesture).
- */
-export function openPage<T>(
-  title: string,
-  render: (close: (value?: T) => void) => ReactNode,
-): Promise<T | undefined> {
-  const pageId = `page-${nextPageId++}`;
-  pageContents.set(pageId, {
-    title,
-    render: render as (close: (value?: unknown) => void) => ReactNode,
-  });
-  return new Promise<T | undefined>((resolve) => {
-    const finish = (value: unknown) => {
-      pageContents.delete(pageId);
-      resolve(value as T | undefined);
-    };
-    pendingPages.set(pageId, { resolve: finish, giveFocusBack: focusReturner() });
-    if (!navigationRef.isReady()) {
-      pendingPages.delete(pageId);
-      finish(undefined);
-      return;
-    }
-    navigationRef.dispatch(StackActions.push(PAGE_ROUTE, { pageId }));
-  });
-}
-
-type PageRoute = { params?: object };
-const pageIdOf = (route: PageRoute): string | undefined =>
-  (route.params as { pageId?: string } | undefined)?.pageId;
-
-/** The screen component of `PAGE_ROUTE`. A page left over from a reload of the web app shows nothing. */
-export function PageHost({ route }: { route: PageRoute }) {
-  const pageId = pageIdOf(route);
-  const content = pageId === undefined ? undefined : pageContents.get(pageId);
-  return content ? <>{content.render((value) => popPage(pageId, value))}</> : null;
-}
-
-/** Screen options of `PAGE_ROUTE`: the title the page was opened with. */
-export function pageOptions({ route }: { route: PageRoute }): { title: string } {
-  const pageId = pageIdOf(route);
-  return { title: (pageId !== undefined && pageContents.get(pageId)?.title) || '' };
+/** What the opening of the page `pageId` brought along, if it was opened in this run. */
+export function pageHandover(pageId: string | undefined): unknown {
+  return pageId === undefined ? undefined : handovers.get(pageId);
 }
 
 /** Closes the page with this `pageId` param, answering its `pushPage` with `result`. */
