@@ -262,8 +262,9 @@ test('three messages written offline arrive once, in order; queued ones survive 
   await write(a, 'after the restart');
   await expect(says(a, t('pendingSend'))).toHaveCount(1);
   await a.unroute('**/api/v1/conversations/*/messages', offline);
+  // The reload comes back to the same chat, by its address.
   await a.reload();
-  await openChatWith(a, 'Bruno', 'nav2');
+  await composer(a).waitFor();
   await expect(says(b, 'after the restart')).toHaveCount(1, { timeout: 30_000 });
   await expect(says(a, t('pendingSend'))).toHaveCount(0);
 });

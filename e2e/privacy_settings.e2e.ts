@@ -2,7 +2,7 @@ import { request as apiRequest, type Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { button, says, shown, startingWith, t, tab } from './lib/app';
-import { bubble, openChatWith, write } from './lib/chat';
+import { bubble, composer, openChatWith, write } from './lib/chat';
 import { expect, test, type Account } from './lib/fixtures';
 
 const SECOND_DEMO_EMAIL = 'demo2@kinloom.test';
@@ -75,7 +75,7 @@ test('with "read_receipts" off the other demo account’s bubbles stop at delive
     await expect.poll(() => demoService.unreadFrom('Robin')).toBe(0);
     // ... yet Robin is told no more than that the message arrived.
     await robin.reload();
-    await openChatWith(robin, 'Demo');
+    await composer(robin).waitFor();
     await expect(bubble(robin, unseen).getByText(t('delivered'))).toBeVisible();
     await expect(bubble(robin, unseen).getByText(t('read'))).toHaveCount(0);
 

@@ -7,7 +7,7 @@ import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { InboxController } from '../core/inbox_controller';
 import { waitForGone } from '../../test/queries';
-import { renderInApp } from '../../test/render';
+import { renderSignedIn, signedInServices } from '../../test/render';
 import { ModalHost, modalStore, navigationRef } from '../core/routes';
 import { openChat } from './chat_screen';
 import { DiscoverScreen } from './discover_screen';
@@ -42,7 +42,7 @@ function setup(first: FakeAnswer = page([person(1, 'Amina'), person(2, 'Brian')]
   const inbox = new InboxController(api, realtime);
   render(
     <PaperProvider>
-      <DiscoverScreen api={api} user={USER} inbox={inbox} realtime={realtime} />
+      <DiscoverScreen api={api} inbox={inbox} />
       <ModalHost />
     </PaperProvider>,
   );
@@ -88,15 +88,8 @@ describe('DiscoverScreen pages', () => {
     service.on('GET', '/discovery', page([person(1, 'Amina')], 'c9'));
     service.on('GET', '/countries', answer.json(200, []));
     service.on('GET', '/profiles/me', answer.json(200, { preferences: {} }));
-    const realtime = new FakeRealtime();
-    renderInApp(
-      <DiscoverScreen
-        api={api}
-        user={USER}
-        inbox={new InboxController(api, realtime)}
-        realtime={realtime}
-      />,
-    );
+    const services = signedInServices(api, USER);
+    renderSignedIn(<DiscoverScreen api={api} inbox={services.inbox} />, services);
     expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
     fireEvent.press(button('preferences')[0]!);
     expect(await screen.findByRole('button', { name: 'save' })).toBeOnTheScreen();
@@ -221,7 +214,7 @@ describe('DiscoverScreen decisions', () => {
     afterEach(() => act(() => modalStore.snackBars.forEach((b) => modalStore.dismissSnack(b.id))));
 
     test('opens the new conversation, loading the matches when the inbox lacks it', async () => {
-      const { service, realtime } = setup();
+      const { service } = setup();
       service.on(
         'GET',
         '/matches',
@@ -229,12 +222,7 @@ describe('DiscoverScreen decisions', () => {
       );
       await matchWithBrian(service);
       await waitFor(() => expect(openChat).toHaveBeenCalledTimes(1));
-      expect(openChat).toHaveBeenCalledWith({
-        api: expect.anything(),
-        user: USER,
-        match: brianMatch,
-        realtime,
-      });
+      expect(openChat).toHaveBeenCalledWith(brianMatch);
       await waitForGone(() => screen.queryByText('Brian, 30'));
     });
 

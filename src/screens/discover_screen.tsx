@@ -11,7 +11,6 @@ import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-p
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import type { InboxController } from '../core/inbox_controller';
-import type { LiveEvents } from '../core/realtime';
 import { fetchDiscovery, like, pass } from '../core/discovery';
 import { useAlive } from '../core/hooks';
 import { showDialog, showSnackBar } from '../core/routes';
@@ -254,14 +253,12 @@ interface Shown {
 
 export interface DiscoverScreenProps {
   api: Api;
-  /** The signed-in person, the inbox and live events: what a new match's chat opens with. */
-  user: JsonMap;
+  /** Where a new match's conversation is found. */
   inbox: InboxController;
-  realtime: LiveEvents;
 }
 
 /** The first home tab: one page of suggested people to like or pass. */
-export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenProps) {
+export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
   const theme = useTheme();
   const alive = useAlive();
   const [shown, setShown] = useState<Shown>({
@@ -317,9 +314,9 @@ export function DiscoverScreen({ api, user, inbox, realtime }: DiscoverScreenPro
         showSnackBar(inbox.error ?? t('matchNotReady'));
         return;
       }
-      await openChat({ api, user, match: { ...match }, realtime });
+      await openChat({ ...match });
     },
-    [api, user, inbox, realtime, alive],
+    [inbox, alive],
   );
 
   const decide = useCallback(

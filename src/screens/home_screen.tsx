@@ -63,9 +63,7 @@ const TABS: {
   {
     icon: 'compass-outline',
     focusedIcon: 'compass',
-    view: ({ api, user, inbox, realtime }) => (
-      <DiscoverScreen api={api} user={user} inbox={inbox} realtime={realtime} />
-    ),
+    view: ({ api, inbox }) => <DiscoverScreen api={api} inbox={inbox} />,
   },
   {
     icon: 'heart-outline',

@@ -28,7 +28,7 @@ export function PreferencesPage({
   route: RouteProp<PageStackParamList, typeof PREFERENCES_PAGE>;
 }) {
   const { api } = useSignedIn();
-  return <PreferencesScreen api={api} close={() => popPage(route.params.pageId)} />;
+  return <PreferencesScreen api={api} close={() => popPage(route.params?.pageId)} />;
 }
 
 const AGE_MIN = 18;

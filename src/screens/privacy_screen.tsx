@@ -157,7 +157,7 @@ export function PrivacyPage({
 }) {
   const { api, onLogout } = useSignedIn();
   return (
-    <PrivacyScreen api={api} onLogout={onLogout} onClose={() => popPage(route.params.pageId)} />
+    <PrivacyScreen api={api} onLogout={onLogout} onClose={() => popPage(route.params?.pageId)} />
   );
 }
 

@@ -673,7 +673,9 @@ export function ProfilePhotosPage({
   route: RouteProp<PageStackParamList, typeof PROFILE_PHOTOS_PAGE>;
 }) {
   const { api } = useSignedIn();
-  const [initialPhoto] = useState(() => pageHandover(route.params.pageId) as PhotoFile | undefined);
+  const [initialPhoto] = useState(
+    () => pageHandover(route.params?.pageId) as PhotoFile | undefined,
+  );
   return <ProfilePhotosScreen api={api} initialPhoto={initialPhoto} />;
 }
 

@@ -40,8 +40,13 @@ export const PAGE_PATHS: Record<PageName, string> = {
   Preferences: 'discover/preferences',
 };
 
-/** What a pushed page finds in its route: its params and the id `popPage` closes it by. */
-export type PageRouteParams<N extends PageName> = PageParamList[N] & { pageId?: string };
+/**
+ * What a pushed page finds in its route: its params and the id `popPage` closes it by. A page
+ * without params opened from its address finds none at all.
+ */
+export type PageRouteParams<N extends PageName> =
+  | (PageParamList[N] & { pageId?: string })
+  | (keyof PageParamList[N] extends never ? undefined : never);
 
 /** The signed-in stack: the home with its tabs, and the pages over it. */
 export const HOME_ROUTE = 'Home';
