@@ -13,7 +13,10 @@ import { openChat } from './chat_screen';
 import { DiscoverScreen } from './discover_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.mock('./chat_screen', () => ({ openChat: jest.fn(() => Promise.resolve(undefined)) }));
+jest.mock('./chat_screen', () => ({
+  ...jest.requireActual('./chat_screen'),
+  openChat: jest.fn(() => Promise.resolve(undefined)),
+}));
 
 function person(id: number | string, name: string, extra: object = {}) {
   return {
