@@ -423,34 +423,47 @@ export function openChat(match: JsonMap, initialPhoto?: PhotoFile): Promise<unkn
 
 /** The conversation page: the match comes with the opening, or from the inbox by its id. */
 export function ChatPage({ route }: { route: RouteProp<PageStackParamList, typeof CHAT_PAGE> }) {
-  const { api, user, realtime, inbox } = useSignedIn();
+  const { api, user, realtime } = useSignedIn();
   const { matchId, pageId } = route.params;
   const [handover] = useState(() => pageHandover(pageId) as ChatHandover | undefined);
-  useListenable(inbox);
   // Once found, the record stays: the conversation is built on the one it started with.
-  const [kept, setKept] = useState(handover?.match);
-  const found = kept ?? inbox.matches.find((m) => idOf(m.id) === matchId);
-  if (!kept && found) setKept(found);
+  const [match, setMatch] = useState(handover?.match);
   const close = () => popPage(pageId);
+  if (!match) return <MatchLookup matchId={matchId} onFound={setMatch} onClose={close} />;
+  return (
+    <ChatScreen
+      api={api}
+      user={user}
+      match={match}
+      realtime={realtime}
+      initialPhoto={handover?.initialPhoto}
+      onClose={close}
+    />
+  );
+}
 
-  if (found) {
-    return (
-      <ChatScreen
-        api={api}
-        user={user}
-        match={found}
-        realtime={realtime}
-        initialPhoto={handover?.initialPhoto}
-        onClose={close}
-      />
-    );
-  }
+/** Waits for the inbox to name the match; says why when it cannot. */
+function MatchLookup({
+  matchId,
+  onFound,
+  onClose,
+}: {
+  matchId: string;
+  onFound: (match: JsonMap) => void;
+  onClose: () => void;
+}) {
+  const { inbox } = useSignedIn();
+  useListenable(inbox);
+  const found = inbox.matches.find((m) => idOf(m.id) === matchId);
+  useEffect(() => {
+    if (found) onFound(found);
+  }, [found, onFound]);
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
       <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
-        <IconButton icon="arrow-left" onPress={close} accessibilityLabel={t('back')} />
+        <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel={t('back')} />
       </Appbar.Header>
-      {inbox.loading ? (
+      {inbox.loading || found ? (
         <View style={styles.centre}>
           <ActivityIndicator accessibilityLabel={t('loading')} />
         </View>

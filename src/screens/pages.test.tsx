@@ -23,17 +23,18 @@ async function signedIn(matches: FakeAnswer) {
   service.on('GET', '/notifications', answer.json(200, []));
   const services = signedInServices(api);
   renderSignedIn(<Text>home</Text>, services);
-  await act(() => services.inbox.load());
+  await screen.findByText('home');
   return { service, services };
 }
 
 const MATCH = { id: 'c1', starter: 'Night trains', profile: { first_name: 'Lena', photos: [] } };
 
 describe('the chat page at its address', () => {
-  test('finds its match in the inbox by id and opens the conversation', async () => {
-    await signedIn(answer.json(200, [{ id: 'c0', profile: {} }, MATCH]));
-    await screen.findByText('home');
+  test('waits for the inbox, finds its match there by id and opens the conversation', async () => {
+    const { services } = await signedIn(answer.json(200, [{ id: 'c0', profile: {} }, MATCH]));
     openByAddress('Chat', { matchId: 'c1' });
+    expect(await screen.findByLabelText('loading')).toBeOnTheScreen();
+    await act(() => services.inbox.load());
     expect(await screen.findByText('Still there?')).toBeOnTheScreen();
     expect(screen.getByText('Lena')).toBeOnTheScreen();
     expect(screen.getByText('Night trains')).toBeOnTheScreen();
@@ -43,9 +44,9 @@ describe('the chat page at its address', () => {
     ['a match the inbox does not hold', answer.json(200, [MATCH]), 'connectionEnded'],
     ['an inbox that cannot load', answer.detail(503, 'Down for a moment'), 'Down for a moment'],
   ])('%s shows why, with a way back and a retry', async (_case, matches, text) => {
-    const { service } = await signedIn(matches);
-    await screen.findByText('home');
+    const { service, services } = await signedIn(matches);
     openByAddress('Chat', { matchId: 'c404' });
+    await act(() => services.inbox.load());
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'back' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'retry' })).toBeOnTheScreen();
