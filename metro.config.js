@@ -20,4 +20,22 @@ if (iconSubset) {
   };
 }
 
+// Paper asks for color 3 (with its own color-convert), the navigation for color 4: on the web the
+// first bundle takes one of them, color 4, which answers Paper's calls the same.
+{
+  const upstream = config.resolver.resolveRequest;
+  const rootModule = path.join(__dirname, 'index.ts');
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolve = upstream ?? context.resolveRequest;
+    if (
+      platform === 'web' &&
+      moduleName === 'color' &&
+      context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+    ) {
+      return resolve({ ...context, originModulePath: rootModule }, moduleName, platform);
+    }
+    return resolve(context, moduleName, platform);
+  };
+}
+
 module.exports = config;

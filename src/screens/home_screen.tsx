@@ -1,14 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Badge,
-  BottomNavigation,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
@@ -29,6 +22,7 @@ import {
 import { spokenAs, Strings, t } from '../core/strings';
 import { headerStyle, palette } from '../core/theme';
 import { focusFacility } from '../platform/focus';
+import { TabBar } from '../platform/tab_bar';
 import { TextGap } from '../platform/text_gap';
 import { ActivityScreen } from './activity_screen';
 import { openChat } from './chat_screen';
@@ -265,7 +259,7 @@ function HomeTabs() {
         ))}
       </View>
       <View ref={bar}>
-        <BottomNavigation.Bar
+        <TabBar
           navigationState={{ index: tab, routes: routes }}
           onTabPress={({ route }) => select(routes.findIndex((r) => r.key === route.key))}
           renderLabel={({ route, focused, color }) => {
