@@ -60,6 +60,29 @@ afterEach(() => {
   modalStore.snackBars.forEach((s) => modalStore.dismissSnack(s.id));
 });
 
+describe('DiscoverScreen photos', () => {
+  const withPhoto = (id: number, name: string) =>
+    person(id, name, { photos: [{ id: `p${id}`, url: `/media/p${id}.jpg` }] });
+
+  test.each(['load', 'error'])(
+    "the top card's photo comes first; the others start once it has a %s",
+    async (outcome) => {
+      setup(page([withPhoto(1, 'Amina'), withPhoto(2, 'Brian'), withPhoto(3, 'Chidi')]));
+      const top = await screen.findByLabelText('Amina');
+      expect(screen.queryByLabelText('Brian')).not.toBeOnTheScreen();
+      expect(screen.queryByLabelText('Chidi')).not.toBeOnTheScreen();
+      fireEvent(top, outcome, { nativeEvent: {} });
+      expect(await screen.findByLabelText('Brian')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Chidi')).toBeOnTheScreen();
+    },
+  );
+
+  test('a top card without a photo holds nobody back', async () => {
+    setup(page([person(1, 'Amina'), withPhoto(2, 'Brian')]));
+    expect(await screen.findByLabelText('Brian')).toBeOnTheScreen();
+  });
+});
+
 describe('DiscoverScreen pages', () => {
   test('more people fetches the page after the cursor, sent unchanged, and replaces the list', async () => {
     const { service } = setup(page([person(1, 'Amina')], 'c1/x=+y', 5));

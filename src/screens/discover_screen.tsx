@@ -114,9 +114,13 @@ function SwipeCard({
   onGone,
   onSafety,
   gestureId,
+  photoHeld,
+  onPhotoSettled,
 }: {
   api: Api;
   nativeID: string;
+  photoHeld: boolean;
+  onPhotoSettled?: () => void;
   profile: JsonMap;
   likeDisabled: boolean;
   onButton: (decision: Decision) => void;
@@ -212,6 +216,8 @@ function SwipeCard({
             accessibilityActions={actions}
             onAccessibilityAction={onAction}
             onSafety={onSafety}
+            photoHeld={photoHeld}
+            onPhotoSettled={onPhotoSettled}
             actions={
               <View style={styles.actions}>
                 <Button
@@ -426,6 +432,9 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
   };
 
   const keys = useMemo(() => cardKeys(shown.profiles), [shown.profiles]);
+  // Once the first photo is in (or has failed), every card's photo loads as it shows.
+  const [topPhotoIn, setTopPhotoIn] = useState(false);
+  const settleTopPhoto = useCallback(() => setTopPhotoIn(true), []);
 
   if (shown.loading) {
     return (
@@ -497,6 +506,9 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
           profile={item}
           likeDisabled={likeDisabled}
           gestureId={`card-${keys[index] ?? index}`}
+          // The top card's photo comes first; the others would share the line with it.
+          photoHeld={index > 0 && !topPhotoIn}
+          onPhotoSettled={index === 0 ? settleTopPhoto : undefined}
           onButton={(decision) => void onButton(item, decision)}
           onSafety={(action) => void onSafety(item, action)}
           onSwipe={(decision) => once(item, () => decide(item, decision))}

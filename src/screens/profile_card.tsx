@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -73,7 +73,19 @@ function Silhouette({ size, style }: { size: number; style: object }) {
   );
 }
 
-function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }) {
+function CardPhoto({
+  api,
+  path,
+  name,
+  held,
+  onSettled,
+}: {
+  api: Api;
+  path: string;
+  name: string;
+  held?: boolean;
+  onSettled?: () => void;
+}) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   // A new source object makes expo-image fetch again: keep one while the headers stay the same.
   const headers = JSON.stringify(api.authHeaders());
@@ -86,14 +98,22 @@ function CardPhoto({ api, path, name }: { api: Api; path: string; name: string }
   // own image drag instead of moving the card.
   return (
     <View style={styles.photo} pointerEvents="none">
-      <Image
-        source={source}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        accessibilityLabel={name}
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
-      />
+      {!held && (
+        <Image
+          source={source}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          accessibilityLabel={name}
+          onLoad={() => {
+            setState('shown');
+            onSettled?.();
+          }}
+          onError={() => {
+            setState('failed');
+            onSettled?.();
+          }}
+        />
+      )}
       {state === 'loading' && (
         <ActivityIndicator style={StyleSheet.absoluteFill} accessibilityLabel={t('loading')} />
       )}
@@ -232,10 +252,16 @@ export function ProfileCard({
   accessibilityActions,
   onAccessibilityAction,
   onSafety,
+  photoHeld,
+  onPhotoSettled,
 }: {
   api: Api;
   profile: JsonMap;
   actions?: ReactNode;
+  /** The photo waits (a card further down, while the top one's photo comes first). */
+  photoHeld?: boolean;
+  /** Told once the photo is drawn or has failed, or at once when there is none. */
+  onPhotoSettled?: () => void;
   /** Offers report and block on the card and its sheet, and is told the one chosen. */
   onSafety?: (action: PersonAction) => void;
   accessibilityActions?: readonly AccessibilityActionInfo[];
@@ -247,6 +273,14 @@ export function ProfileCard({
   const reasons = reasonsLine(profile);
   const origin = originLine(profile);
   const goal = goalLine(profile);
+  const noPhoto = photo === undefined;
+  const settledRef = useRef(onPhotoSettled);
+  useEffect(() => {
+    settledRef.current = onPhotoSettled;
+  });
+  useEffect(() => {
+    if (noPhoto) settledRef.current?.();
+  }, [noPhoto]);
   const viewProfile = async () => {
     const action = await showProfileSheet(profile, { safety: onSafety !== undefined });
     if (action !== undefined) onSafety?.(action);
@@ -263,7 +297,13 @@ export function ProfileCard({
         {photo === undefined ? (
           <Silhouette size={75} style={styles.placeholder} />
         ) : (
-          <CardPhoto api={api} path={photo} name={textOf(profile.first_name)} />
+          <CardPhoto
+            api={api}
+            path={photo}
+            name={textOf(profile.first_name)}
+            held={photoHeld}
+            onSettled={onPhotoSettled}
+          />
         )}
         <View style={styles.content}>
           <Text variant="headlineSmall">{name}</Text>
