@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, View } from 'react-native';
 
 import { FakeSecureStore, answer, deferred, makeTestApi, type FakeAnswer } from '../test/fakes';
+import { animateOnJsThread, drawnOpacity } from '../test/queries';
+import { modalStore } from './core/routes/modal_host';
 import { KinloomApp, startUp } from './main';
 
 jest.mock('./screens/auth_screen', () => ({
@@ -12,12 +15,16 @@ jest.mock('./screens/auth_screen', () => ({
     onReady?: () => void;
   }) => {
     const { Text: T, View } = jest.requireActual('react-native');
+    const { showMenu } = jest.requireActual('./core/routes');
     return (
       <View>
         <T accessibilityRole="button" onPress={() => void onSignedIn()}>
           auth-screen
         </T>
         <T onPress={() => onReady?.()}>form-ready</T>
+        <T onPress={() => void showMenu({ x: 20, y: 40 }, [{ title: 'Mute', value: 'mute' }])}>
+          open-menu
+        </T>
       </View>
     );
   },
@@ -170,6 +177,46 @@ describe('session operations', () => {
     expect(store.has('refresh')).toBe(false);
     expect(api.accessToken).toBeUndefined();
   });
+});
+
+describe('reduced motion', () => {
+  type MotionListener = (enabled: boolean) => void;
+  let motionListeners: MotionListener[];
+  beforeEach(() => {
+    animateOnJsThread();
+    // Jest lays nothing out; the menu measures itself before it shows.
+    jest
+      .spyOn(View.prototype, 'measureInWindow')
+      .mockImplementation((callback) => callback(20, 40, 200, 56));
+    motionListeners = [];
+    const listen = (type: string, listener: MotionListener) => {
+      if (type === 'reduceMotionChanged') motionListeners.push(listener);
+      return { remove: () => undefined };
+    };
+    jest
+      .spyOn(AccessibilityInfo, 'addEventListener')
+      .mockImplementation(listen as unknown as typeof AccessibilityInfo.addEventListener);
+  });
+  afterEach(() => {
+    act(() => modalStore.closeAll());
+    jest.restoreAllMocks();
+  });
+
+  test.each<[string, boolean, boolean | undefined]>([
+    ['on when the app starts', true, undefined],
+    ['turned on while the app runs', false, true],
+  ])(
+    '%s: the menu is fully opaque on the first frame it shows',
+    async (_name, atStart, changedTo) => {
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(atStart);
+      show();
+      const opener = await screen.findByText('open-menu');
+      if (changedTo !== undefined) act(() => motionListeners.forEach((l) => l(changedTo)));
+      fireEvent.press(opener);
+      await waitFor(() => expect(drawnOpacity(screen.getByText('Mute'))).toBeGreaterThan(0));
+      expect(drawnOpacity(screen.getByText('Mute'))).toBe(1);
+    },
+  );
 });
 
 describe('start-up', () => {

@@ -4,7 +4,6 @@ import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text as PlainText, View } from 'react-native';
 import { GestureHandlerRootView } from './platform/gesture_root';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
@@ -13,6 +12,7 @@ import { serviceBaseUrl } from './core/config';
 import { paperSettings } from './core/icons';
 import { whenIdle } from './core/idle';
 import { lazyScreen } from './core/lazy_screen';
+import { AppPaperProvider, useReducedMotion } from './core/motion';
 import {
   appLinking,
   ModalHost,
@@ -96,6 +96,7 @@ export interface KinloomAppProps {
 /** The root view: owns the session and chooses which screen fills the app. */
 export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const theme = useMemo(() => buildTheme(brandColor), [brandColor]);
+  const reducedMotion = useReducedMotion();
   const [session] = useState(
     () => new SessionController(api, undefined, () => HomeScreen.preload()),
   );
@@ -109,7 +110,11 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme.paper} settings={paperSettings}>
+        <AppPaperProvider
+          theme={theme.paper}
+          reducedMotion={reducedMotion}
+          settings={paperSettings}
+        >
           <RootContext.Provider value={root}>
             <NavigationContainer
               ref={navigationRef}
@@ -123,7 +128,11 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
                 <UpdatePrompt />
                 <OfflineBanner />
                 <Stack.Navigator
-                  screenOptions={{ ...headerStyle(theme.paper), header: pageHeader }}
+                  screenOptions={{
+                    ...headerStyle(theme.paper),
+                    header: pageHeader,
+                    animation: reducedMotion ? 'none' : 'default',
+                  }}
                 >
                   <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
                 </Stack.Navigator>
@@ -132,7 +141,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
             <ModalHost />
           </RootContext.Provider>
           <StatusBar style="dark" />
-        </PaperProvider>
+        </AppPaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

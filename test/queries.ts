@@ -1,4 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 /**
@@ -20,4 +21,27 @@ export function doubleTap(element: ReactTestInstance, event = 'press', ...data: 
     fireEvent(element, event, ...data);
     fireEvent(element, event, ...data);
   });
+}
+
+/** The opacity an element is drawn with: its own times that of every view around it. */
+export function drawnOpacity(element: ReactTestInstance): number {
+  let opacity = 1;
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
+    if (typeof style?.opacity === 'number') opacity *= style.opacity;
+  }
+  return opacity;
+}
+
+/**
+ * Animations on the JavaScript thread, as on the web, so a test sees each frame's values (in
+ * Jest the native driver is a stub that never moves them). Undone by jest.restoreAllMocks().
+ */
+export function animateOnJsThread(): void {
+  const helper = (
+    require('react-native/src/private/animated/NativeAnimatedHelper') as {
+      default: { shouldUseNativeDriver(config: unknown): boolean };
+    }
+  ).default;
+  jest.spyOn(helper, 'shouldUseNativeDriver').mockReturnValue(false);
 }

@@ -24,7 +24,24 @@ export function describeBlockingViolations(screen: string, violations: Result[])
  * the elements and the screen. Call it whenever a journey shows a new screen, dialog, sheet or menu.
  */
 export async function expectNoA11yViolations(page: Page, screen: string): Promise<void> {
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const problem = describeBlockingViolations(screen, results.violations);
   if (problem) throw new Error(problem);
+}
+
+/**
+ * Waits until no animation or transition that ends is still running: text read half faded in
+ * fails the contrast rule. Endless ones (a progress spinner) never settle and are left out.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
 }

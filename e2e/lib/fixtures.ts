@@ -30,6 +30,8 @@ export const PHONE_CONTEXT: BrowserContextOptions = {
   deviceScaleFactor: 2,
   locale: 'en-US',
   timezoneId: 'UTC',
+  // Menus, dialogs and pages then appear at once, so no scan reads a screen still fading in.
+  reducedMotion: 'reduce',
 };
 
 /**

@@ -133,7 +133,7 @@ export function ProfilePhoto({
           source={source}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
-          transition={120}
+          transition={120 * theme.animation.scale}
           accessible
           accessibilityLabel={t('profilePhoto')}
           onError={() => setFailed(source.uri)}

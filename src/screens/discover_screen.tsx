@@ -13,6 +13,7 @@ import { ApiException, type Api, type JsonMap } from '../core/api';
 import type { InboxController } from '../core/inbox_controller';
 import { fetchDiscovery, like, pass } from '../core/discovery';
 import { useAlive } from '../core/hooks';
+import { useReducedMotion } from '../core/motion';
 import { showDialog, showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily } from '../core/theme';
@@ -130,6 +131,7 @@ function SwipeCard({
   gestureId: string;
 }) {
   const theme = useTheme();
+  const reducedMotion = useReducedMotion();
   const offset = useSharedValue(0);
   const width = useSharedValue(0);
   const forward = I18nManager.isRTL ? -1 : 1;
@@ -138,7 +140,11 @@ function SwipeCard({
     async (decision: Decision) => {
       const ok = await onSwipe(decision);
       if (!ok) {
-        offset.set(withTiming(0, { duration: SETTLE_MS }));
+        offset.set(reducedMotion ? 0 : withTiming(0, { duration: SETTLE_MS }));
+        return;
+      }
+      if (reducedMotion) {
+        onGone();
         return;
       }
       const away = (decision === 'like' ? forward : -forward) * Math.max(width.get(), 400) * 1.5;
@@ -148,7 +154,7 @@ function SwipeCard({
         }),
       );
     },
-    [onSwipe, onGone, offset, width, forward],
+    [onSwipe, onGone, offset, width, forward, reducedMotion],
   );
 
   const pan = useMemo(
@@ -163,12 +169,12 @@ function SwipeCard({
         .onEnd(() => {
           const threshold = (width.get() || 300) * DISMISS_FRACTION;
           if (Math.abs(offset.get()) < threshold) {
-            offset.set(withTiming(0, { duration: SETTLE_MS }));
+            offset.set(reducedMotion ? 0 : withTiming(0, { duration: SETTLE_MS }));
             return;
           }
           scheduleOnRN(settle, offset.get() * forward > 0 ? 'like' : 'pass');
         }),
-    [gestureId, offset, width, settle, forward],
+    [gestureId, offset, width, settle, forward, reducedMotion],
   );
 
   const cardStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
@@ -267,6 +273,7 @@ export interface DiscoverScreenProps {
 export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
   const theme = useTheme();
   const alive = useAlive();
+  const reducedMotion = useReducedMotion();
   const [shown, setShown] = useState<Shown>({
     profiles: [],
     loading: true,
@@ -494,7 +501,7 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
       contentContainerStyle={styles.list}
       data={shown.profiles}
       keyExtractor={(_, index) => keys[index] ?? String(index)}
-      itemLayoutAnimation={LinearTransition.duration(CLOSE_MS)}
+      itemLayoutAnimation={reducedMotion ? undefined : LinearTransition.duration(CLOSE_MS)}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
       refreshing={false}

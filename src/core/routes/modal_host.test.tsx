@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 import { Button, Menu, PaperProvider, Text } from 'react-native-paper';
 
+import { animateOnJsThread, drawnOpacity } from '../../../test/queries';
 import { focusFacility } from '../../platform/focus';
+import { AppPaperProvider } from '../motion';
+import { buildTheme } from '../theme';
 import {
   ModalHost,
   modalStore,
@@ -120,4 +124,58 @@ describe('awaitable modals', () => {
     expect(screen.getByText('First')).toBeOnTheScreen();
     expect(screen.queryByText('Second')).toBeNull();
   });
+});
+
+describe('motion', () => {
+  beforeEach(() => {
+    // Snack bars queued by the tests above are still waiting their turn.
+    act(() => modalStore.snackBars.forEach((snack) => modalStore.dismissSnack(snack.id)));
+    jest.useFakeTimers();
+    animateOnJsThread();
+    // Jest lays nothing out; the menu measures itself before it shows.
+    jest
+      .spyOn(View.prototype, 'measureInWindow')
+      .mockImplementation((callback) => callback(20, 40, 200, 56));
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const kinds: [string, () => void][] = [
+    ['menu', () => void showMenu({ x: 20, y: 40 }, [{ title: 'Shown', value: 1 }])],
+    ['dialog', () => void showDialog(() => <Text>Shown</Text>)],
+    ['sheet', () => void showBottomSheet(() => <Text>Shown</Text>)],
+    ['snack bar', () => showSnackBar('Shown')],
+  ];
+
+  /** Opens one and answers the opacity its text is drawn with on the first frame it shows. */
+  async function opacityOnFirstFrame(open: () => void, reducedMotion: boolean): Promise<number> {
+    render(
+      <AppPaperProvider theme={buildTheme('#A73952').paper} reducedMotion={reducedMotion}>
+        <ModalHost />
+      </AppPaperProvider>,
+    );
+    act(open);
+    const text = await screen.findByText('Shown');
+    for (let frame = 0; frame < 30; frame++) {
+      if (drawnOpacity(text) > 0) return drawnOpacity(text);
+      await act(async () => {
+        jest.advanceTimersByTime(16);
+      });
+    }
+    throw new Error('it never showed');
+  }
+
+  test.each(kinds)(
+    'with reduced motion a %s is fully opaque on its first frame',
+    async (_kind, open) => {
+      expect(await opacityOnFirstFrame(open, true)).toBe(1);
+    },
+  );
+
+  // Dialogs and sheets are mounted already visible, so they never fade in.
+  test.each(kinds.filter(([kind]) => kind === 'menu' || kind === 'snack bar'))(
+    'without, a %s fades in',
+    async (_kind, open) => {
+      expect(await opacityOnFirstFrame(open, false)).toBeLessThan(1);
+    },
+  );
 });
