@@ -2,3 +2,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The app's icon font loads asynchronously on first use; loaded once before the tests, it sets
+// no state in the middle of one.
+beforeAll(() => require('@expo/vector-icons/MaterialCommunityIcons').default.loadFont());

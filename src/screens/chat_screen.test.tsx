@@ -86,9 +86,11 @@ async function optionsOf(text: string) {
   await screen.findByRole('button', { name: 'React with 👍' });
 }
 
+/** Presses the item, inside act with what the menu's answer sets off on the screen. */
 async function chooseMenu(title: string) {
   fireEvent.press(button('chatOptions'));
-  fireEvent.press(await screen.findByRole('menuitem', { name: title }));
+  const item = await screen.findByRole('menuitem', { name: title });
+  await act(async () => fireEvent.press(item));
 }
 
 beforeEach(() => files.clear());
@@ -557,7 +559,8 @@ describe('photos', () => {
 
   async function pickFrom(choice: 'takePhoto' | 'choosePhoto') {
     fireEvent.press(await screen.findByRole('button', { name: 'attachPhoto' }));
-    fireEvent.press(await screen.findByRole('button', { name: choice }));
+    const row = await screen.findByRole('button', { name: choice });
+    await act(async () => fireEvent.press(row));
   }
 
   test.each<[string, PhotoPicker['pick']]>([

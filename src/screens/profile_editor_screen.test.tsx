@@ -202,7 +202,8 @@ describe('ProfileEditorScreen', () => {
     await saveButton();
     fireEvent.changeText(screen.getByLabelText('bio'), 'Sea and books');
     fireEvent.press(button('save'));
-    await expect(result()).resolves.toBe(true);
+    // The save's answer updates the screen while the page closes: inside act.
+    expect(await act(() => result())).toBe(true);
     expect(service.requestsTo('PATCH', '/profiles/me')[0]?.json).toEqual({
       bio: 'Sea and books',
       about: 'I like the sea.',
@@ -256,8 +257,10 @@ describe('ProfileEditorScreen', () => {
     await waitFor(() => expect(screen.queryByText('unsavedChanges')).toBeNull());
     expect(screen.getByLabelText('bio')).toHaveDisplayValue('x');
     act(() => navigationRef.goBack());
-    fireEvent.press(await screen.findByRole('button', { name: 'discard' }));
-    await expect(result()).resolves.toBeUndefined();
+    const discard = await screen.findByRole('button', { name: 'discard' });
+    // The dialog's answer resumes the screen after the press: inside act too.
+    await act(async () => fireEvent.press(discard));
+    expect(await act(() => result())).toBeUndefined();
   });
 
   test('while saving the button shows working, a second quick tap and back do nothing', async () => {

@@ -261,7 +261,9 @@ describe('ProfilePhotosScreen', () => {
 
   async function addFrom(source: 'takePhoto' | 'choosePhoto') {
     fireEvent.press(button('addPhoto'));
-    fireEvent.press(await screen.findByRole('button', { name: source }));
+    const row = await screen.findByRole('button', { name: source });
+    // The sheet's answer resumes the screen after the press: that runs inside act too.
+    await act(async () => fireEvent.press(row));
   }
 
   test('the hand-off key holds the owner while the picker is open; a cancel removes it and shows nothing', async () => {
