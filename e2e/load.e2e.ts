@@ -42,12 +42,12 @@ test('sign-in to the home, first time and warm, on slow 4G', async ({ browser, s
   const cold: SignInFigures[] = [];
   const warm: SignInFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await slowPage(browser);
+    const { context, page, quiet } = await slowPage(browser);
     try {
       await page.goto(service.baseUrl, { waitUntil: 'commit', timeout: 60_000 });
       await signInEnabled(page, t('signIn'));
       // The person reads the form for a moment: what the page fetches meanwhile has arrived.
-      await page.waitForLoadState('networkidle', { timeout: 60_000 });
+      await quiet();
       cold.push(await timeSignIn(page, labels, demo));
       await signOut(page);
       await expectSignInScreen(page);

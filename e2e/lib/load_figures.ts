@@ -35,6 +35,34 @@ function countTraffic(cdp: CDPSession) {
   return totals;
 }
 
+/**
+ * Resolves once no request has been under way for `quietMs`. (Playwright's "networkidle" can fire
+ * before the app's own requests begin, while the first bundle still runs on a slow processor.)
+ */
+export function networkQuiet(cdp: CDPSession, quietMs = 1000) {
+  const open = new Set<string>();
+  let lastChange = Date.now();
+  const started = (event: { requestId: string }) => {
+    open.add(event.requestId);
+    lastChange = Date.now();
+  };
+  const ended = (event: { requestId: string }) => {
+    open.delete(event.requestId);
+    lastChange = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', started);
+  cdp.on('Network.loadingFinished', ended);
+  cdp.on('Network.loadingFailed', ended);
+  return async (timeoutMs = 60_000): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    while (open.size > 0 || Date.now() - lastChange < quietMs) {
+      if (Date.now() > deadline)
+        throw new Error(`the network did not fall quiet: ${open.size} open`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+}
+
 /** When the sign-in button is shown and takes a press, in the page's own clock. */
 export async function signInEnabled(page: Page, label: string): Promise<number> {
   // Polled in the page on each frame, so the time is when it happened, not when we looked.
@@ -80,7 +108,7 @@ export async function slowPage(browser: Browser) {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page, cdp };
+  return { context, page, cdp, quiet: networkQuiet(cdp) };
 }
 
 /** Opens the app in a fresh context (empty cache, nothing stored) and measures its first load. */
@@ -89,13 +117,13 @@ export async function measureFirstLoad(
   baseUrl: string,
   signInLabel: string,
 ): Promise<LoadFigures> {
-  const { context, page, cdp } = await slowPage(browser);
+  const { context, page, cdp, quiet } = await slowPage(browser);
   try {
     const traffic = countTraffic(cdp);
     await page.goto(baseUrl, { waitUntil: 'commit', timeout: 60_000 });
     const msToSignIn = await signInEnabled(page, signInLabel);
     const atSignIn = { ...traffic };
-    await page.waitForLoadState('networkidle', { timeout: 60_000 });
+    await quiet();
     return {
       transferred: atSignIn.transferred,
       requests: atSignIn.requests,
