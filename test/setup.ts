@@ -6,3 +6,7 @@ jest.mock(
 // The app's icon font loads asynchronously on first use; loaded once before the tests, it sets
 // no state in the middle of one.
 beforeAll(() => require('@expo/vector-icons/MaterialCommunityIcons').default.loadFont());
+
+// Each test's views are unmounted before the console check that follows (a setup file's hooks
+// run before the test file's own), so what unmounting prints counts against the test itself.
+afterEach(() => require('@testing-library/react-native/pure').cleanupAsync());
