@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test';
 import sharp from 'sharp';
 
-import { button, field, row, says, shown, t, tab } from './lib/app';
+import { button, dialogButton, field, row, says, shown, t, tab } from './lib/app';
 import { expectNoA11yViolations } from './lib/a11y';
 import { bubble, composer, matchAccounts, messageOptions, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
@@ -65,7 +65,7 @@ test('reply, react and delete are seen by both', async ({ signedInAs, createAcco
   await messageOptions(a, 'Coffee on Saturday?');
   await button(a, t('deleteMessage')).click();
   await expectNoA11yViolations(a, 'delete confirmation');
-  await button(a, t('confirm')).click();
+  await dialogButton(a, t('deleteMessage')).click();
   await expect(says(a, t('messageDeleted')).first()).toBeVisible();
   await expect(says(b, 'Coffee on Saturday?')).toHaveCount(0, { timeout: 20_000 });
   await expect(says(b, t('messageDeleted')).first()).toBeVisible();
@@ -197,7 +197,7 @@ test('a report is received and keeps the chat; a block closes it and ends it for
   await button(a, t('chatOptions')).click();
   await shown(a.getByRole('menuitem', { name: t('block') })).click();
   await expectNoA11yViolations(a, 'block confirmation');
-  await button(a, t('confirm')).click();
+  await dialogButton(a, t('block')).click();
   await expect(composer(a)).toHaveCount(0);
   await expect(says(b, t('connectionEnded'))).toBeVisible({ timeout: 20_000 });
   await expect(composer(b)).toHaveCount(0);
@@ -218,7 +218,7 @@ test('unmatch removes the match from both lists', async ({
   await openChatWith(a, 'Bruno');
   await button(a, t('chatOptions')).click();
   await shown(a.getByRole('menuitem', { name: t('unmatch') })).click();
-  await button(a, t('confirm')).click();
+  await dialogButton(a, t('unmatch')).click();
   await expect(composer(a)).toHaveCount(0);
   await tab(a, t('nav1')).click();
   await expect(row(a, 'Bruno')).toHaveCount(0);

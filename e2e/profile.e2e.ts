@@ -4,7 +4,17 @@ import { request as apiRequest, type Locator, type Page } from '@playwright/test
 import sharp from 'sharp';
 
 import { expectNoA11yViolations } from './lib/a11y';
-import { button, expectSignInScreen, field, says, shown, signIn, t, tab } from './lib/app';
+import {
+  button,
+  dialogButton,
+  expectSignInScreen,
+  field,
+  says,
+  shown,
+  signIn,
+  t,
+  tab,
+} from './lib/app';
 import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
 
 test.use({ serviceSettings: { KINLOOM_PHOTO_APPROVAL_MS: '1500' } });
@@ -288,9 +298,10 @@ test('a deleted account lands on sign-in, cannot sign in again, and its match is
   await field(page, t('password')).fill(ACCOUNT_PASSWORD);
   await field(page, t('deleteConfirmation')).fill('DELETE');
   await button(page, t('deleteAccount')).click();
-  await button(page, t('confirm')).waitFor();
+  // The confirmation says what it does.
+  await dialogButton(page, t('deleteAccount')).waitFor();
   await expectNoA11yViolations(page, 'delete account dialog');
-  await button(page, t('confirm')).click();
+  await dialogButton(page, t('deleteAccount')).click();
   await expectSignInScreen(page);
 
   await signIn(page, leaving.email, ACCOUNT_PASSWORD);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
-import { button, says, shown, t, tab } from './lib/app';
+import { button, dialogButton, says, shown, t, tab } from './lib/app';
 import { matchAccounts } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 import { expectFocusOn, tabTo } from './lib/keyboard';
@@ -40,7 +40,7 @@ test("a suggestion is blocked by keyboard from its card's options and stays gone
   await page.keyboard.press('Enter');
   await shown(page.getByText(t('blockExplanation'))).waitFor();
   await expectNoA11yViolations(page, 'block confirmation from Discover');
-  await tabTo(page, t('confirm'), { limit: 6 });
+  await tabTo(page, t('block'), { limit: 6 });
   const blocked = page.waitForResponse(
     (r) => r.request().method() === 'POST' && r.url().includes('/api/v1/blocks/'),
   );
@@ -96,7 +96,7 @@ test('a block from a match row takes the match away on both phones at once', asy
   await tab(a, t('nav1')).click();
   await button(a, `${t('moreOptions')}, Bruno`).click();
   await shown(a.getByRole('menuitem', { name: t('block') })).click();
-  await button(a, t('confirm')).click();
+  await dialogButton(a, t('block')).click();
   await expect(says(a, t('personBlocked'))).toBeVisible();
   await expect(button(a, 'Bruno')).toHaveCount(0);
   await expect(button(b, 'Amara')).toHaveCount(0, { timeout: 20_000 });

@@ -30,6 +30,11 @@ export function button(page: Page, name: string): Locator {
   return shown(page.getByRole('button', { name: startingWith(name) }));
 }
 
+/** A button of the open dialog, such as its confirmation. */
+export function dialogButton(page: Page, name: string): Locator {
+  return shown(page.getByRole('dialog').getByRole('button', { name: startingWith(name) }));
+}
+
 export function field(page: Page, label: string): Locator {
   return shown(page.getByLabel(label, { exact: true }));
 }

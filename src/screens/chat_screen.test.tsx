@@ -411,7 +411,8 @@ describe('message options', () => {
 
     await optionsOf('Regretted words');
     fireEvent.press(button('deleteMessage'));
-    fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
+    // The confirmation says what it does.
+    fireEvent.press(await screen.findByRole('button', { name: 'deleteMessage' }));
     expect(await screen.findByText('messageDeleted')).toBeOnTheScreen();
     expect(screen.queryByText('Regretted words')).toBeNull();
   });
@@ -452,7 +453,7 @@ describe('chat options', () => {
     expect(await screen.findByRole('menuitem', { name: 'unmuteChat' })).toBeOnTheScreen();
   });
 
-  test('archive closes the chat only when it succeeded', async () => {
+  test('archive closes the chat only when it succeeded, and then says where it went', async () => {
     const convo = conversation();
     convo.refuse = (r) => (r.method === 'PATCH' ? answer.detail(500, 'Try later') : undefined);
     const { onClose } = open({ convo });
@@ -460,11 +461,13 @@ describe('chat options', () => {
     await chooseMenu('archiveChat');
     expect(await screen.findByText('Try later')).toBeOnTheScreen();
     expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByText('archivedNote')).toBeNull();
 
     convo.refuse = () => undefined;
     await chooseMenu('archiveChat');
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(convo.state.archived).toBe(true);
+    expect(await screen.findByText('archivedNote')).toBeOnTheScreen();
   });
 
   test('clear asks first, then empties the history', async () => {
@@ -474,30 +477,32 @@ describe('chat options', () => {
     await screen.findByText('Soon gone');
     await chooseMenu('clearChat');
     expect(await screen.findByText('clearChatHint')).toBeOnTheScreen();
-    fireEvent.press(button('confirm'));
+    fireEvent.press(button('clearChat'));
     await waitForGone(() => screen.queryByText('Soon gone'));
     expect(service.requestsTo('DELETE', '/conversations/c1/history')).toHaveLength(1);
   });
 
-  test.each<[string, string, string]>([
-    ['block', 'POST', '/blocks/p2'],
-    ['unmatch', 'DELETE', '/matches/c1'],
+  test.each<[string, string, string, string]>([
+    ['block', 'POST', '/blocks/p2', 'personBlocked'],
+    ['unmatch', 'DELETE', '/matches/c1', 'unmatchedNote'],
   ])(
-    'a confirmed %s closes the chat; a refused one shows in the banner',
-    async (action, method, path) => {
+    'a confirmed %s closes the chat and says so; a refused one shows in the banner',
+    async (action, method, path, note) => {
       const convo = conversation();
       const { service, onClose } = open({ convo });
       await screen.findByText(MATCH.starter);
       service.once(method, path, answer.detail(409, 'Already done elsewhere'));
       await chooseMenu(action);
-      fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
+      fireEvent.press(await screen.findByRole('button', { name: action }));
       expect(await screen.findByText('Already done elsewhere')).toBeOnTheScreen();
       expect(onClose).not.toHaveBeenCalled();
 
       service.on(method, path, answer.empty(204));
       await chooseMenu(action);
-      fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
+      fireEvent.press(await screen.findByRole('button', { name: action }));
       await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      // A short word once it is done.
+      expect(await screen.findByText(note)).toBeOnTheScreen();
     },
   );
 

@@ -22,6 +22,7 @@ import {
   pageHandover,
   popPage,
   pushPage,
+  showSnackBar,
   type PageStackParamList,
 } from '../core/routes';
 import { useSignedIn } from '../core/services';
@@ -180,7 +181,12 @@ export function ChatScreen({
     async (action: SafetyAction, messageId?: string) => {
       try {
         const close = await SafetyActions.run({ alive }, api, match, action, { messageId });
-        if (close && alive()) onClose();
+        if (close && alive()) {
+          onClose();
+          // Said once the chat has gone, where the person now is.
+          if (action === 'unmatch') showSnackBar(t('unmatchedNote'));
+          if (action === 'block') showSnackBar(t('personBlocked'));
+        }
       } catch (e) {
         fail(e);
       }
@@ -218,7 +224,10 @@ export function ChatScreen({
           }
           return;
         case 'delete':
-          if ((await confirmDialog('deleteMessage', 'deleteMessageHint')) && alive()) {
+          if (
+            (await confirmDialog('deleteMessage', 'deleteMessageHint', 'deleteMessage')) &&
+            alive()
+          ) {
             await chat.deleteMessage(idOf(message.id));
           }
           return;
@@ -238,10 +247,13 @@ export function ChatScreen({
           return;
         case 'archive':
           await chat.updateState({ archived: true });
-          if (alive() && chat.error === undefined) onClose();
+          if (alive() && chat.error === undefined) {
+            onClose();
+            showSnackBar(t('archivedNote'));
+          }
           return;
         case 'clear':
-          if ((await confirmDialog('clearChat', 'clearChatHint')) && alive())
+          if ((await confirmDialog('clearChat', 'clearChatHint', 'clearChat')) && alive())
             await chat.clearHistory();
           return;
         case 'report':

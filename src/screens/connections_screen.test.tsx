@@ -214,14 +214,14 @@ describe('the screen', () => {
       const s = await setup({ matches: answer.json(200, inboxList) });
       s.service.once('POST', '/blocks/Esi', answer.detail(503, 'Not now'));
       await choose('Esi', 'block');
-      await press(await screen.findByRole('button', { name: 'confirm' }));
+      await press(await screen.findByRole('button', { name: 'block' }));
       expect(await screen.findByText('Not now')).toBeOnTheScreen();
       expect(s.loads()).toBe(1);
 
       s.service.on('POST', '/blocks/Esi', answer.empty(204));
       s.service.on('GET', '/matches', answer.json(200, inboxList.slice(0, 2)));
       await choose('Esi', 'block');
-      await press(await screen.findByRole('button', { name: 'confirm' }));
+      await press(await screen.findByRole('button', { name: 'block' }));
       await waitFor(() => expect(screen.queryByRole('button', { name: 'Esi' })).toBeNull());
       expect(s.loads()).toBe(2);
       expect(s.service.requestsTo('POST', '/blocks/Esi')).toHaveLength(2);

@@ -387,14 +387,14 @@ describe('DiscoverScreen safety', () => {
     const { service } = setup();
     service.once('POST', '/blocks/1', answer.detail(503, 'Try again soon'));
     await choose('block');
-    await press(await screen.findByRole('button', { name: 'confirm' }));
+    await press(await screen.findByRole('button', { name: 'block' }));
     expect(await screen.findByText('Try again soon')).toBeOnTheScreen();
     expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
     act(() => modalStore.snackBars.forEach((s) => modalStore.dismissSnack(s.id)));
 
     service.on('POST', '/blocks/1', answer.empty(204));
     await choose('block');
-    await press(await screen.findByRole('button', { name: 'confirm' }));
+    await press(await screen.findByRole('button', { name: 'block' }));
     await waitForGone(() => screen.queryByText('Amina, 30'));
     expect(await screen.findByText('personBlocked')).toBeOnTheScreen();
     expect(screen.getByText('Brian, 30')).toBeOnTheScreen();

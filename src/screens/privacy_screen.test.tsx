@@ -41,6 +41,14 @@ beforeEach(() => {
 });
 afterEach(() => act(() => modalStore.closeAll()));
 
+/** The dialog's confirmation, which says what it does: the second "deleteAccount", over the page. */
+const confirmation = async () => {
+  await waitFor(() =>
+    expect(screen.getAllByRole('button', { name: 'deleteAccount' })).toHaveLength(2),
+  );
+  return screen.getAllByRole('button', { name: 'deleteAccount' })[1]!;
+};
+
 describe('export', () => {
   test('writes the answer as indented JSON to a time-stamped file, shares it, then removes it', async () => {
     const { service } = setup();
@@ -116,7 +124,9 @@ describe('account deletion', () => {
     type('deleteConfirmation', 'DELETE');
     fireEvent.press(button('deleteAccount'));
     fireEvent.press(await screen.findByRole('button', { name: 'cancel' }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'confirm' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'deleteAccount' })).toHaveLength(1),
+    );
     expect(service.requests).toHaveLength(0);
   });
 
@@ -130,7 +140,7 @@ describe('account deletion', () => {
     type('password', 'secret');
     type('deleteConfirmation', 'DELETE');
     fireEvent.press(button('deleteAccount'));
-    fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
+    fireEvent.press(await confirmation());
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
     expect(service.requestsTo('POST', '/privacy/delete')[0]?.json).toEqual({
       password: 'secret',
@@ -148,7 +158,7 @@ describe('account deletion', () => {
     files.failNext('deleteRecursive');
     type('deleteConfirmation', 'DELETE');
     fireEvent.press(button('deleteAccount'));
-    fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
+    fireEvent.press(await confirmation());
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
   });
 
@@ -159,7 +169,7 @@ describe('account deletion', () => {
     type('password', 'wrong');
     type('deleteConfirmation', 'DELETE');
     fireEvent.press(button('deleteAccount'));
-    fireEvent.press(await screen.findByRole('button', { name: 'confirm' }));
+    fireEvent.press(await confirmation());
     expect(await screen.findByText('The password is not right.')).toBeOnTheScreen();
     expect(store.get('refresh')).toBe('r1');
     expect(onLogout).not.toHaveBeenCalled();

@@ -61,7 +61,7 @@ export function PrivacyScreen({
 
   const remove = async () => {
     if (busy) return;
-    if (!(await confirmDialog('deleteAccount', 'deleteWarning'))) return;
+    if (!(await confirmDialog('deleteAccount', 'deleteWarning', 'deleteAccount'))) return;
     setBusy(true);
     setError(undefined);
     try {

@@ -127,7 +127,7 @@ describe.each<[SafetyAction, string, string, string]>([
     const result = run(action);
     expect(screen.getByRole('header', { name: action })).toBeOnTheScreen();
     expect(screen.getByText(explanation)).toBeOnTheScreen();
-    fireEvent.press(button('confirm'));
+    fireEvent.press(button(action));
     expect(await settle(result)).toBe(true);
     expect(service.requests.map((r) => [r.method, r.path, r.text ?? ''])).toEqual([
       [method, path, ''],
@@ -146,7 +146,7 @@ describe.each<[SafetyAction, string, string, string]>([
     const { service, run } = setup();
     service.on(method, path, answer.detail(404, 'Not found'));
     const result = run(action);
-    fireEvent.press(button('confirm'));
+    fireEvent.press(button(action));
     await expect(settle(result)).rejects.toMatchObject({ status: 404, message: 'Not found' });
   });
 });

@@ -137,12 +137,12 @@ export const SafetyActions = {
       case 'report':
         return report(context, api, match, options.messageId);
       case 'block': {
-        if (!(await confirmDialog('block', 'blockExplanation'))) return false;
+        if (!(await confirmDialog('block', 'blockExplanation', 'block'))) return false;
         await api.request('POST', `/blocks/${encodeURIComponent(idOf(profileIdOf(match)))}`);
         return true;
       }
       case 'unmatch': {
-        if (!(await confirmDialog('unmatch', 'unmatchExplanation'))) return false;
+        if (!(await confirmDialog('unmatch', 'unmatchExplanation', 'unmatch'))) return false;
         await api.request('DELETE', `/matches/${encodeURIComponent(idOf(match.id))}`);
         return true;
       }
