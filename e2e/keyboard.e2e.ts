@@ -10,10 +10,20 @@ import {
   openMailbox,
   says,
   shown,
+  startingWith,
   t,
 } from './lib/app';
+import { composer, matchAccounts, openChatWith, write } from './lib/chat';
 import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
-import { chooseTab, expectFocusOn, focusedName, focusedRole, tabTo } from './lib/keyboard';
+import {
+  chooseTab,
+  expectFocusInside,
+  expectFocusNotOnBody,
+  expectFocusOn,
+  focusedName,
+  focusedRole,
+  tabTo,
+} from './lib/keyboard';
 
 const key = (page: Page, name: string) => page.keyboard.press(name);
 
@@ -228,4 +238,146 @@ test('registration through every picker, verification and sign-out by keyboard',
   await expectHome(page);
   await signOutByKeyboard(page);
   expect(await focusedName(page)).not.toBe(t('signOut'));
+});
+
+const CARD = '[id^="discover-card-"]';
+const cardOfFocus = (page: Page) =>
+  page.evaluate((card) => document.activeElement?.closest(card)?.id ?? '', CARD);
+
+test('Discover by keyboard: pass and like move on to the next card, the match dialog gives the focus back, preferences start at Back and ask before dropping changes', async ({
+  signedInAs,
+}) => {
+  test.setTimeout(120_000);
+  const page = await signedInAs();
+  await shown(page.getByRole('heading', { name: t('discoverTitle') })).waitFor();
+
+  // No unnamed stop on the way in (tabTo fails on one), and a pass moves on to the next card.
+  await tabTo(page, t('pass'));
+  const passed = await cardOfFocus(page);
+  await key(page, 'Enter');
+  await expectFocusInside(page, CARD);
+  expect(await cardOfFocus(page)).not.toBe(passed);
+
+  // Like until someone likes back; every like moves on, and the dialog hands the focus on.
+  let matched = false;
+  for (let attempt = 0; attempt < 40 && !matched; attempt++) {
+    await tabTo(page, t('like'), { limit: 12 });
+    const liked = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('/api/v1/likes/'),
+    );
+    await key(page, 'Enter');
+    matched = ((await (await liked).json()) as { matched?: boolean }).matched === true;
+    if (!matched) await expectFocusNotOnBody(page);
+  }
+  expect(matched, 'one of the first people liked back').toBe(true);
+  await shown(page.getByText(t('itsMatch'))).waitFor();
+  await expectFocusInside(page, '[role="dialog"]');
+  await tabTo(page, t('lovely'), { limit: 6 });
+  await key(page, 'Enter');
+  await expect(shown(page.getByText(t('itsMatch')))).toHaveCount(0);
+  await expectFocusInside(page, `${CARD}, #discover-top`);
+
+  // Preferences: Back comes first; a change asks before it is dropped; the focus comes home.
+  await tabTo(page, t('preferences'), { back: true, limit: 30 });
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('back'));
+  await expectNoA11yViolations(page, 'preferences');
+  await tabTo(page, t('man'), { limit: 60 });
+  await key(page, 'Space');
+  await tabTo(page, t('back'), { back: true, limit: 60 });
+  await key(page, 'Enter');
+  await shown(page.getByText(t('unsavedChanges'))).waitFor();
+  await expectFocusInside(page, '[role="dialog"]');
+  await expectNoA11yViolations(page, 'unsaved changes dialog');
+  await tabTo(page, t('discard'), { limit: 4 });
+  await key(page, 'Enter');
+  await shown(page.getByRole('heading', { name: t('discoverTitle') })).waitFor();
+  await expectFocusOn(page, t('preferences'));
+});
+
+/** The top edge of the focused element, to compare where stops sit on the screen. */
+const focusedY = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getBoundingClientRect().top ?? -1);
+
+test('a chat by keyboard: opened from its row with Back first, messages in reading order, a menu and a deletion keep the focus, Back returns to the row', async ({
+  signedInAs,
+  createAccount,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const amara = await createAccount({ firstName: 'Amara' });
+  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
+  await matchAccounts(baseURL!, amara, bruno);
+  const b = await signedInAs(bruno);
+  const a = await signedInAs(amara);
+  // Three messages from the other side, so the chat has a history to move through.
+  await openChatWith(b, 'Amara');
+  for (const text of ['first', 'second', 'third']) await write(b, text);
+
+  await chooseTab(a, t('nav2'));
+  await tabTo(a, startingWith('Bruno'), { limit: 20 });
+  const rowName = await focusedName(a);
+  await key(a, 'Enter');
+  await composer(a).waitFor();
+  await expectFocusOn(a, t('back'));
+  await expectNoA11yViolations(a, 'chat');
+
+  // Header, then the messages from the oldest down to the newest, then the composer.
+  await tabTo(a, t('chatOptions'), { limit: 4 });
+  const stops = [`${await focusedName(a)} @${Math.round(await focusedY(a))}`];
+  let lastY = await focusedY(a);
+  for (let presses = 0; (await focusedName(a)) !== t('writeMessage'); presses++) {
+    expect(presses, 'Tab reaches the composer after the messages').toBeLessThan(30);
+    await key(a, 'Tab');
+    await expectFocusNotOnBody(a);
+    const y = await focusedY(a);
+    stops.push(`${await focusedName(a)} @${Math.round(y)}`);
+    // Below the one before, or on its line (the composer's controls sit side by side).
+    expect(y, `each stop below the one before: ${stops.join(' → ')}`).toBeGreaterThanOrEqual(
+      lastY - 8,
+    );
+    lastY = y;
+  }
+
+  // A menu choice gives the focus back to the button that opened the menu.
+  await tabTo(a, t('chatOptions'), { back: true, limit: 30 });
+  await key(a, 'Enter');
+  await expectFocusInside(a, '[role="menu"]');
+  await tabTo(a, t('muteChat'), { limit: 8 });
+  await key(a, 'Enter');
+  await expectFocusOn(a, t('chatOptions'));
+
+  // A deleted message leaves the focus on a control of the chat.
+  await composer(a).focus();
+  await a.keyboard.type('a slip');
+  await key(a, 'Enter');
+  await expect(composer(a)).toHaveValue('');
+  await says(a, 'a slip').waitFor();
+  await tabTo(a, t('messageOptions'), { back: true, limit: 10 });
+  await key(a, 'Enter');
+  await tabTo(a, t('deleteMessage'), { limit: 12 });
+  await key(a, 'Enter');
+  await tabTo(a, t('deleteMessage'), { limit: 4 });
+  await expectNoA11yViolations(a, 'delete confirmation');
+  await key(a, 'Enter');
+  await says(a, t('messageDeleted')).first().waitFor();
+  await expectFocusNotOnBody(a);
+
+  // Back returns to the row that opened the chat.
+  await tabTo(a, t('back'), { back: true, limit: 30 });
+  await key(a, 'Enter');
+  await expect.poll(() => focusedName(a)).toMatch(startingWith('Bruno'));
+  expect(rowName).toMatch(startingWith('Bruno'));
+
+  // Unmatching from the chat closes it; the focus stays on a control of the list.
+  await key(a, 'Enter');
+  await composer(a).waitFor();
+  await tabTo(a, t('chatOptions'), { limit: 4 });
+  await key(a, 'Enter');
+  await tabTo(a, t('unmatch'), { limit: 10 });
+  await key(a, 'Enter');
+  await tabTo(a, t('unmatch'), { limit: 4 });
+  await key(a, 'Enter');
+  await expect(composer(a)).toHaveCount(0);
+  await expectFocusNotOnBody(a);
 });

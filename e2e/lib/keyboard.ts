@@ -20,25 +20,69 @@ export function focusedRole(page: Page): Promise<string> {
   });
 }
 
+/** The focused element's opening tag when it is a stop with no name at all; null otherwise. */
+function unnamedStop(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return null;
+    const labelled = element.getAttribute('aria-labelledby');
+    const byId = labelled ? document.getElementById(labelled)?.textContent : undefined;
+    const name = (element.getAttribute('aria-label') ?? byId ?? element.textContent ?? '').trim();
+    return name === '' ? element.outerHTML.replace(/ class="[^"]*"/g, '').slice(0, 160) : null;
+  });
+}
+
 /**
  * Presses Tab (or Shift+Tab) until the control with this name has the focus; fails after `limit`
- * presses, so a control that Tab never reaches is found out.
+ * presses, so a control that Tab never reaches is found out, and on any stop that has no name.
  */
 export async function tabTo(
   page: Page,
-  name: string,
+  name: string | RegExp,
   { back = false, limit = 40 }: { back?: boolean; limit?: number } = {},
 ): Promise<number> {
   const seen: string[] = [];
+  const reached = (now: string) => (typeof name === 'string' ? now === name : name.test(now));
   for (let presses = 0; presses <= limit; presses++) {
     const now = await focusedName(page);
-    if (now === name) return presses;
+    if (reached(now)) return presses;
+    const unnamed = presses > 0 ? await unnamedStop(page) : null;
+    if (unnamed) {
+      throw new Error(`a focus stop without a name on the way to "${String(name)}": ${unnamed}`);
+    }
     seen.push(now || '(page)');
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(
-    `${back ? 'Shift+Tab' : 'Tab'} did not reach "${name}" in ${limit} presses: ${seen.join(' → ')}`,
+    `${back ? 'Shift+Tab' : 'Tab'} did not reach "${String(name)}" in ${limit} presses: ${seen.join(' → ')}`,
   );
+}
+
+/** The focus is on a control inside what `selector` matches, not on the page itself. */
+export async function expectFocusInside(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((inside) => {
+          const element = document.activeElement;
+          return !!element && element !== document.body && element.closest(inside) !== null;
+        }, selector),
+      { message: `focus inside ${selector}` },
+    )
+    .toBe(true);
+}
+
+/** The focus is somewhere on a control: never left on the page body. */
+export async function expectFocusNotOnBody(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => !!document.activeElement && document.activeElement !== document.body),
+      {
+        message: 'focus on a control, not the page',
+      },
+    )
+    .toBe(true);
 }
 
 /** The focus is on the control with this name (waits for it, since focus moves after a render). */

@@ -8,7 +8,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { Badge, Card, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Badge, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
@@ -292,13 +292,11 @@ function ConnectionRow({
             accessibilityLabel={t('restoreChat')}
           />
         )}
-        <Tooltip title={t('moreOptions')}>
-          <IconButton
-            icon="dots-vertical"
-            onPress={(event) => void openOptions(event)}
-            accessibilityLabel={`${t('moreOptions')}, ${name}`}
-          />
-        </Tooltip>
+        <IconButton
+          icon="dots-vertical"
+          onPress={(event) => void openOptions(event)}
+          accessibilityLabel={`${t('moreOptions')}, ${name}`}
+        />
       </View>
     </Card>
   );

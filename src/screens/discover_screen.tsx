@@ -435,7 +435,10 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
 
   const onPreferences = async () => {
     await openPreferences();
-    if (alive()) await load();
+    if (!alive()) return;
+    // The reload redraws the tab: the focus goes back to the button once it is there again.
+    focusNext.current = DISCOVER_TOP;
+    await load();
   };
 
   const keys = useMemo(() => cardKeys(shown.profiles), [shown.profiles]);

@@ -9,7 +9,7 @@ import {
   type AccessibilityActionInfo,
   type GestureResponderEvent,
 } from 'react-native';
-import { Button, Icon, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
@@ -230,13 +230,11 @@ function CardOptions({ name, onChoose }: { name: string; onChoose: (a: PersonAct
     if (action !== undefined) onChoose(action);
   };
   return (
-    <Tooltip title={t('moreOptions')}>
-      <IconButton
-        icon="dots-vertical"
-        onPress={(event) => void open(event)}
-        accessibilityLabel={`${t('moreOptions')}, ${name}`}
-      />
-    </Tooltip>
+    <IconButton
+      icon="dots-vertical"
+      onPress={(event) => void open(event)}
+      accessibilityLabel={`${t('moreOptions')}, ${name}`}
+    />
   );
 }
 

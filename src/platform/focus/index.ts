@@ -9,4 +9,5 @@ export const focusFacility: FocusFacility = {
   belowFocused: () => undefined,
   focusById: () => undefined,
   listenKeys: () => () => undefined,
+  screenTabOrder: () => () => undefined,
 };

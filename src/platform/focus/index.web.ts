@@ -111,6 +111,76 @@ function focusInitial(scope: Scope, triesLeft: number): void {
   }
 }
 
+// Focus that would fall to the page because its control went away (a row removed, a card
+// dismissed) moves to the nearest control still shown: the first one inside the closest
+// remaining container of the control that went.
+let lastFocused: HTMLElement | undefined;
+let lastAncestors: HTMLElement[] = [];
+let rescueQueued = false;
+
+function rescueFocus(): void {
+  rescueQueued = false;
+  if (document.activeElement !== document.body || !lastFocused) return;
+  if (lastFocused.isConnected && canTakeFocus(lastFocused)) return;
+  for (const ancestor of lastAncestors) {
+    if (!ancestor.isConnected || ancestor.closest('[aria-hidden="true"]')) continue;
+    const target = focusableIn(ancestor)[0];
+    if (target) {
+      target.focus();
+      return;
+    }
+  }
+}
+
+function keepFocusOnControls(): void {
+  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
+  document.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (!isElement(target)) return;
+    lastFocused = target;
+    lastAncestors = [];
+    for (
+      let node = target.parentElement;
+      node && node !== document.body;
+      node = node.parentElement
+    ) {
+      lastAncestors.push(node);
+    }
+  });
+  new MutationObserver(() => {
+    if (rescueQueued || document.activeElement !== document.body || !lastFocused) return;
+    rescueQueued = true;
+    // A frame later, so a screen that moves the focus itself after a change does so first.
+    requestAnimationFrame(rescueFocus);
+  }).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'aria-hidden'],
+  });
+}
+
+keepFocusOnControls();
+
+// Tab was the last key pressed: focus arriving now came by keyboard, not by a pointer.
+let tabbing = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      tabbing = event.key === 'Tab';
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      tabbing = false;
+    },
+    true,
+  );
+}
+
 export const focusFacility: FocusFacility = {
   rememberFocus() {
     const before = document.activeElement;
@@ -167,5 +237,49 @@ export const focusFacility: FocusFacility = {
     };
     element.addEventListener('keydown', listener);
     return () => element.removeEventListener('keydown', listener);
+  },
+
+  screenTabOrder(element) {
+    if (!isElement(element)) return () => undefined;
+    const outside = (forward: boolean): HTMLElement | undefined => {
+      const all = focusableIn(document.body);
+      const inside = all.filter((item) => element.contains(item));
+      if (inside.length === 0) return undefined;
+      const at = all.indexOf(forward ? inside[inside.length - 1]! : inside[0]!);
+      return all[forward ? at + 1 : at - 1];
+    };
+    // Where each control is on screen, top to bottom and then by line: a bubble before the
+    // buttons inside it, whatever the page's order.
+    const onScreen = () =>
+      focusableIn(element)
+        .map((item) => ({ item, box: item.getBoundingClientRect() }))
+        .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+        .map(({ item }) => item);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey) return;
+      if (scopes.length > 0 && !scopes[scopes.length - 1]!.root.contains(element)) return;
+      const items = onScreen();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      if (at < 0) return;
+      event.preventDefault();
+      const next = items[event.shiftKey ? at - 1 : at + 1] ?? outside(!event.shiftKey);
+      next?.focus();
+    };
+    // Arriving by Tab from before the list starts at its top, from after it at its bottom.
+    const onFocusIn = (event: FocusEvent) => {
+      const from = event.relatedTarget;
+      if (!tabbing || !(from instanceof Node) || element.contains(from)) return;
+      const items = onScreen();
+      const fromBefore =
+        (from.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      const target = fromBefore ? items[0] : items[items.length - 1];
+      if (target && target !== event.target) target.focus();
+    };
+    element.addEventListener('keydown', onKeyDown);
+    element.addEventListener('focusin', onFocusIn);
+    return () => {
+      element.removeEventListener('keydown', onKeyDown);
+      element.removeEventListener('focusin', onFocusIn);
+    };
   },
 };

@@ -28,4 +28,10 @@ export interface FocusFacility {
    * has used the key. Returns the release. Nothing happens where there is no keyboard.
    */
   listenKeys(element: unknown, handler: (key: string) => boolean): () => void;
+  /**
+   * Tab moves through the element's controls in the order they are seen, top to bottom, not in
+   * their order in the page: a list drawn upside down (newest at the bottom) is read from the
+   * top. Returns the release.
+   */
+  screenTabOrder(element: unknown): () => void;
 }

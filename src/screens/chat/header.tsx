@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
@@ -5,6 +6,9 @@ import type { Api, JsonMap } from '../../core/api';
 import { ProfilePhoto } from '../../core/profile_widgets';
 import { t } from '../../core/strings';
 import { palette } from '../../core/theme';
+import { focusFacility } from '../../platform/focus';
+
+const BACK_ID = 'chat-back';
 
 function HeaderPhoto({ api, photo }: { api: Api; photo: JsonMap | undefined }) {
   return (
@@ -30,9 +34,16 @@ export function ChatHeader({
   onBack: () => void;
   onOptions: (event?: GestureResponderEvent) => void;
 }) {
+  // An opened chat takes the focus, so it does not stay on the row of the list now covered.
+  useEffect(() => focusFacility.focusById(BACK_ID), []);
   return (
     <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
-      <IconButton icon="arrow-left" onPress={onBack} accessibilityLabel={t('back')} />
+      <IconButton
+        icon="arrow-left"
+        onPress={onBack}
+        accessibilityLabel={t('back')}
+        nativeID={BACK_ID}
+      />
       <HeaderPhoto api={api} photo={photo} />
       <View style={styles.titleColumn}>
         <Text

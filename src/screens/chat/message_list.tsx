@@ -13,6 +13,7 @@ import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-pa
 import type { Api, JsonMap } from '../../core/api';
 import type { OutboxEntry } from '../../core/conversation_controller';
 import { t } from '../../core/strings';
+import { focusFacility } from '../../platform/focus';
 import { ChatBubble } from '../chat_bubble';
 import { idOf } from '../message_fields';
 import { daySeparator } from './days';
@@ -167,6 +168,10 @@ export function MessageList({
   const theme = useTheme();
   const rows = useMemo(() => buildRows(messages, outbox, new Date()), [messages, outbox]);
   const list = useRef<FlatList<Row>>(null);
+  // Drawn upside down, so that the newest is at the bottom: Tab reads it from the top, oldest
+  // first, as it is seen.
+  const readingOrder = useRef<View>(null);
+  useEffect(() => focusFacility.screenTabOrder(readingOrder.current), [loading]);
   const chip = useNewMessageChip(messages, actions.userId, loading);
   const toNewest = () => {
     chip.hide();
@@ -239,24 +244,26 @@ export function MessageList({
           <ActivityIndicator accessibilityLabel={t('loading')} />
         </View>
       ) : (
-        <FlatList
-          ref={list}
-          inverted
-          onScroll={chip.onScroll}
-          scrollEventThrottle={100}
-          data={rows}
-          keyExtractor={(row) => row.key}
-          renderItem={renderRow}
-          ListFooterComponent={top}
-          contentContainerStyle={styles.listContent}
-          keyboardDismissMode="on-drag"
-          keyboardShouldPersistTaps="handled"
-          maintainVisibleContentPosition={keepPosition}
-          onScrollBeginDrag={Keyboard.dismiss}
-          initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={11}
-        />
+        <View ref={readingOrder} style={styles.fill}>
+          <FlatList
+            ref={list}
+            inverted
+            onScroll={chip.onScroll}
+            scrollEventThrottle={100}
+            data={rows}
+            keyExtractor={(row) => row.key}
+            renderItem={renderRow}
+            ListFooterComponent={top}
+            contentContainerStyle={styles.listContent}
+            keyboardDismissMode="on-drag"
+            keyboardShouldPersistTaps="handled"
+            maintainVisibleContentPosition={keepPosition}
+            onScrollBeginDrag={Keyboard.dismiss}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={11}
+          />
+        </View>
       )}
       <View
         style={styles.chipArea}
@@ -283,6 +290,7 @@ export function MessageList({
 
 const styles = StyleSheet.create({
   history: { flex: 1 },
+  fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 16, paddingVertical: 12 },
   separator: { textAlign: 'center', marginVertical: 16 },
