@@ -286,6 +286,20 @@ describe('ProfileEditorScreen', () => {
     expect(await saveButton()).toBeOnTheScreen();
   });
 
+  test('Enter in the own-interest field adds it as a chosen chip and empties the field', async () => {
+    const { service } = setup('interestsSection');
+    await saveButton();
+    fireEvent.changeText(screen.getByLabelText('customInterest'), ' Birdwatching ');
+    fireEvent(screen.getByLabelText('customInterest'), 'submitEditing');
+    expect(await screen.findByRole('checkbox', { name: 'Birdwatching' })).toBeChecked();
+    expect(screen.getByLabelText('customInterest')).toHaveDisplayValue('');
+    fireEvent.press(button('save'));
+    await waitFor(() => expect(service.requestsTo('PATCH', '/profiles/me')).toHaveLength(1));
+    expect(service.requestsTo('PATCH', '/profiles/me')[0]?.json).toEqual(
+      expect.objectContaining({ interests: expect.arrayContaining(['Birdwatching']) }),
+    );
+  });
+
   test('with 20 interests a further chip stays unselected and the count stays 20', async () => {
     Strings.load({ interestCount: '{count} chosen' });
     try {

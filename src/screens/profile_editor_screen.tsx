@@ -319,6 +319,13 @@ export function ProfileEditorScreen({
     setValues((v) => (v ? change(v) : v));
     setDirty(true);
   };
+  const addTypedInterest = () => {
+    if (!values) return;
+    const next = addInterest(values.interests, customInterest);
+    if (!next) return;
+    edit((v) => ({ ...v, interests: next }));
+    setCustomInterest('');
+  };
   const setText = (key: string, text: string) =>
     edit((v) => ({ ...v, texts: { ...v.texts, [key]: text } }));
 
@@ -501,18 +508,17 @@ export function ProfileEditorScreen({
               onChangeText={setCustomInterest}
               maxLength={MAX_INTEREST_LENGTH}
               autoCapitalize="sentences"
+              returnKeyType="done"
+              // Enter adds what was typed, as the button beside it does; the field stays for more.
+              onSubmitEditing={addTypedInterest}
+              submitBehavior="submit"
               style={styles.field}
             />
             <Button
               mode="outlined"
               icon="plus"
               accessibilityLabel={t('addInterest')}
-              onPress={() => {
-                const next = addInterest(values.interests, customInterest);
-                if (!next) return;
-                edit((v) => ({ ...v, interests: next }));
-                setCustomInterest('');
-              }}
+              onPress={addTypedInterest}
             >
               {t('addInterest')}
             </Button>
