@@ -71,6 +71,17 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('visibilityHint')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['the saved bio', 'Sea and books', 'Sea and books'],
+    ['no bio: the invitation', null, 'yourStoryMatters'],
+    ['a bio of spaces: the invitation', '   ', 'yourStoryMatters'],
+  ])('the header shows %s', async (_case, bio, shown) => {
+    setup({ ...RECORD, bio });
+    await screen.findByText('Amina, 31');
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.getByText('completenessNote')).toBeOnTheScreen();
+  });
+
   test('a locked record shows the private preview note and a disabled switch, whatever "visible" says', async () => {
     setup({ ...RECORD, visible: true, visibility_locked: true });
     await shown();

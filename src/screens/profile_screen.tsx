@@ -139,8 +139,8 @@ export function ProfileScreen({
               {`${textOf(profile.first_name)}, ${textOf(profile.age)}`}
             </Text>
             <Text variant="bodyLarge">{textOf(profile.city)}</Text>
-            <Text variant="bodyMedium" style={styles.emphasis}>
-              {t('yourStoryMatters')}
+            <Text variant="bodyMedium" style={styles.emphasis} numberOfLines={3}>
+              {textOf(profile.bio).trim() || t('yourStoryMatters')}
             </Text>
           </View>
         </View>
