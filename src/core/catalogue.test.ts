@@ -17,6 +17,7 @@ const places: Record<string, string[]> = {
   photoCount: ['count', 'max'],
   dateOutOfRange: ['earliest', 'latest'],
   unreadCount: ['count'],
+  nothingMatches: ['query'],
 };
 
 function placesIn(text: string): string[] {

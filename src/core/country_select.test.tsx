@@ -65,6 +65,8 @@ describe('CountrySelect', () => {
     open();
     fireEvent.changeText(screen.getByLabelText('searchCountry'), query);
     expect(rowNames()).toEqual(expected);
+    // A search that fits nothing says so, rather than leaving an empty list.
+    expect(screen.queryByText(/^nothingMatches/) !== null).toBe(expected.length === 0);
   });
 
   test('the button shows the label and the chosen names, an unknown code as itself', () => {

@@ -4,7 +4,7 @@ import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAlive } from './hooks';
 import { showBottomSheet } from './routes';
-import { t } from './strings';
+import { Strings, t } from './strings';
 import { palette, shapes } from './theme';
 import { CheckRow, FieldButton, spaceToggles } from './widgets';
 
@@ -197,6 +197,18 @@ function ChoiceSheet({
         renderItem={renderItem}
         getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
         keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          search === '' ? null : (
+            <Text
+              variant="bodyLarge"
+              style={styles.nothing}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
+              {Strings.withValues('nothingMatches', { query: query.trim() })}
+            </Text>
+          )
+        }
       />
       <Button
         mode="contained"
@@ -262,6 +274,7 @@ const styles = StyleSheet.create({
   search: { backgroundColor: palette.card },
   fieldOutline: { borderRadius: shapes.field },
   list: { flex: 1 },
+  nothing: { paddingVertical: 16, textAlign: 'center' },
   row: {
     height: ROW_HEIGHT,
     flexDirection: 'row',

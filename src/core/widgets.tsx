@@ -16,15 +16,20 @@ import { palette, shapes } from './theme';
 
 type IconName = ComponentProps<typeof Button>['icon'];
 
-/** Fills a screen's body when its first load failed or a list has nothing to show. */
+/**
+ * Fills a screen's body when its first load failed or a list has nothing to show. Its button
+ * retries, or, with `actionLabel`, leads where there is something to do.
+ */
 export function Notice({
   message,
   onRetry,
   icon = 'spa-outline',
+  actionLabel,
 }: {
   message: string;
   onRetry?: () => void;
   icon?: IconName;
+  actionLabel?: string;
 }) {
   const theme = useTheme();
   return (
@@ -38,11 +43,11 @@ export function Notice({
           mode="contained"
           onPress={onRetry}
           disabled={!onRetry}
-          accessibilityLabel={t('retry')}
+          accessibilityLabel={actionLabel ?? t('retry')}
           accessibilityState={{ disabled: !onRetry }}
           contentStyle={styles.filledButton}
         >
-          {t('retry')}
+          {actionLabel ?? t('retry')}
         </Button>
       </View>
     </View>

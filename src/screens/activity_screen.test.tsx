@@ -26,7 +26,7 @@ const notifications = [
   { id: 3, kind: 'message', created_at: '2026-05-29T10:00:00Z', read_at: null, target: 99 },
 ];
 
-async function setup(list: FakeAnswer = answer.json(200, notifications)) {
+async function setup(list: FakeAnswer = answer.json(200, notifications), onDiscover?: () => void) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   service.on('GET', '/matches', answer.json(200, [ama]));
   service.on('GET', '/notifications', list);
@@ -36,7 +36,7 @@ async function setup(list: FakeAnswer = answer.json(200, notifications)) {
   await inbox.load();
   render(
     <PaperProvider>
-      <ActivityScreen api={api} inbox={inbox} />
+      <ActivityScreen api={api} inbox={inbox} onDiscover={onDiscover} />
       <ModalHost />
     </PaperProvider>,
   );
@@ -143,4 +143,13 @@ test.each([
   await setup(list);
   expect(screen.getByText(text)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'retry' })).toBeOnTheScreen();
+});
+
+test('nothing yet leads to Discover, not to a retry', async () => {
+  const onDiscover = jest.fn();
+  await setup(answer.json(200, []), onDiscover);
+  expect(screen.getByText('activityEmpty')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'retry' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'discoverPeople' }));
+  expect(onDiscover).toHaveBeenCalledTimes(1);
 });

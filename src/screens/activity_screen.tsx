@@ -24,6 +24,8 @@ import { openChat } from './chat_screen';
 export interface ActivityScreenProps {
   api: Api;
   inbox: InboxController;
+  /** Leads an empty list to the Discover tab. */
+  onDiscover?: () => void;
 }
 
 function errorText(error: unknown): string {
@@ -58,7 +60,7 @@ export function notificationLabel(title: string, date: string, unread: boolean):
 }
 
 /** The Activity tab: the notifications, each opening its conversation when it has one. */
-export function ActivityScreen({ api, inbox }: ActivityScreenProps) {
+export function ActivityScreen({ api, inbox, onDiscover }: ActivityScreenProps) {
   useListenable(inbox);
   const alive = useAlive();
   const [refreshing, setRefreshing] = useState(false);
@@ -99,6 +101,15 @@ export function ActivityScreen({ api, inbox }: ActivityScreenProps) {
   }
   const { notifications } = inbox;
   if (notifications.length === 0) {
+    if (inbox.error === undefined && onDiscover) {
+      return (
+        <Notice
+          message={t('activityEmpty')}
+          onRetry={onDiscover}
+          actionLabel={t('discoverPeople')}
+        />
+      );
+    }
     return <Notice message={inbox.error ?? t('activityEmpty')} onRetry={() => void inbox.load()} />;
   }
   return (

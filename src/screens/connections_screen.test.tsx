@@ -88,7 +88,9 @@ describe('rows and subtitles', () => {
   });
 });
 
-async function setup(options: { matches?: FakeAnswer; showMessages?: boolean } = {}) {
+async function setup(
+  options: { matches?: FakeAnswer; showMessages?: boolean; onDiscover?: () => void } = {},
+) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
   service.on('GET', '/matches', options.matches ?? answer.json(200, []));
   service.on('GET', '/notifications', answer.json(200, []));
@@ -97,7 +99,12 @@ async function setup(options: { matches?: FakeAnswer; showMessages?: boolean } =
   await inbox.load();
   render(
     <PaperProvider>
-      <ConnectionsScreen api={api} showMessages={options.showMessages ?? true} inbox={inbox} />
+      <ConnectionsScreen
+        api={api}
+        showMessages={options.showMessages ?? true}
+        inbox={inbox}
+        onDiscover={options.onDiscover}
+      />
       <ModalHost />
     </PaperProvider>,
   );
@@ -180,6 +187,22 @@ describe('the screen', () => {
     await setup({ showMessages });
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
+
+  test.each([
+    [true, 'messagesEmpty'],
+    [false, 'matchesEmpty'],
+  ])(
+    'nothing yet (Messages tab %s) leads to Discover, not to a retry',
+    async (showMessages, text) => {
+      const onDiscover = jest.fn();
+      const s = await setup({ showMessages, onDiscover });
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'retry' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'discoverPeople' }));
+      expect(onDiscover).toHaveBeenCalledTimes(1);
+      expect(s.loads()).toBe(1);
+    },
+  );
 
   test('a failed first load is a notice; a later failure shows above the last good list', async () => {
     const s = await setup({ matches: answer.detail(503, 'Down for a moment') });

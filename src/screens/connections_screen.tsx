@@ -37,6 +37,8 @@ export interface ConnectionsScreenProps {
   api: Api;
   showMessages: boolean;
   inbox: InboxController;
+  /** Leads an empty list to the Discover tab. */
+  onDiscover?: () => void;
 }
 
 function unreadOf(match: JsonMap): number {
@@ -88,7 +90,12 @@ function Segments({ value, onChange }: { value: boolean; onChange: (value: boole
 }
 
 /** The Matches tab (plain list) and the Messages tab (conversations, inbox or archive). */
-export function ConnectionsScreen({ api, showMessages, inbox }: ConnectionsScreenProps) {
+export function ConnectionsScreen({
+  api,
+  showMessages,
+  inbox,
+  onDiscover,
+}: ConnectionsScreenProps) {
   useListenable(inbox);
   const theme = useTheme();
   const alive = useAlive();
@@ -173,11 +180,21 @@ export function ConnectionsScreen({ api, showMessages, inbox }: ConnectionsScree
       )}
       {rows.length === 0 && (
         <View style={styles.empty}>
-          <Notice
-            message={t(emptyKey)}
-            icon={showMessages ? 'chat-outline' : 'heart-outline'}
-            onRetry={() => void reload()}
-          />
+          {/* Nothing yet is not a failure: the way on is to meet people, not to try again. */}
+          {onDiscover && !archiveView ? (
+            <Notice
+              message={t(emptyKey)}
+              icon={showMessages ? 'chat-outline' : 'heart-outline'}
+              onRetry={onDiscover}
+              actionLabel={t('discoverPeople')}
+            />
+          ) : (
+            <Notice
+              message={t(emptyKey)}
+              icon={showMessages ? 'chat-outline' : 'heart-outline'}
+              onRetry={() => void reload()}
+            />
+          )}
         </View>
       )}
     </View>

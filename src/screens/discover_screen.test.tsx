@@ -99,14 +99,22 @@ describe('DiscoverScreen pages', () => {
     expect(service.log()).toEqual(['GET /discovery', 'GET /discovery?after=c1/x=+y']);
   });
 
-  test('the empty notice retry starts again from the first page', async () => {
-    const { service } = setup(page([], 'c9'));
+  test('nobody left offers to edit the preferences, not to try again; after them it starts from the first page', async () => {
+    const { api, service } = makeTestApi({ accessToken: 'a1' });
+    service.on('GET', '/discovery', page([], 'c9'));
+    service.on('GET', '/countries', answer.json(200, []));
+    service.on('GET', '/profiles/me', answer.json(200, { preferences: {} }));
+    const services = signedInServices(api, USER);
+    renderSignedIn(<DiscoverScreen api={api} inbox={services.inbox} />, services);
     expect(await screen.findByText('discoveryEmpty')).toBeOnTheScreen();
     // An empty page with a cursor offers both the notice and the next page.
     expect(button('morePeople')).toHaveLength(1);
-    fireEvent.press(button('retry')[0]!);
-    await waitFor(() => expect(service.log()).toHaveLength(2));
-    expect(service.log()[1]).toBe('GET /discovery');
+    expect(screen.queryByRole('button', { name: 'retry' })).toBeNull();
+    fireEvent.press(button('editPreferences')[0]!);
+    expect(await screen.findByRole('button', { name: 'save' })).toBeOnTheScreen();
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(service.requestsTo('GET', '/discovery')).toHaveLength(2));
+    expect(service.requestsTo('GET', '/discovery')[1]?.path).toBe('/discovery');
   });
 
   test('closing the preferences page starts again from the first page, not before', async () => {

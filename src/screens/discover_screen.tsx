@@ -481,7 +481,12 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
       </View>
       {shown.profiles.length === 0 && (
         <View style={styles.empty}>
-          <Notice message={t('discoveryEmpty')} onRetry={() => void load()} />
+          {/* Nobody left under these preferences: widening them is the way on. */}
+          <Notice
+            message={t('discoveryEmpty')}
+            onRetry={() => void onPreferences()}
+            actionLabel={t('editPreferences')}
+          />
         </View>
       )}
     </View>

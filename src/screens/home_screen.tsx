@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -52,7 +52,7 @@ export interface HomeScreenProps {
 const TABS: {
   icon: string;
   focusedIcon: string;
-  view: (services: SignedInServices) => ReactNode;
+  view: (services: SignedInServices, onDiscover: () => void) => ReactNode;
 }[] = [
   {
     icon: 'compass-outline',
@@ -62,17 +62,23 @@ const TABS: {
   {
     icon: 'heart-outline',
     focusedIcon: 'heart',
-    view: ({ api, inbox }) => <ConnectionsScreen api={api} showMessages={false} inbox={inbox} />,
+    view: ({ api, inbox }, onDiscover) => (
+      <ConnectionsScreen api={api} showMessages={false} inbox={inbox} onDiscover={onDiscover} />
+    ),
   },
   {
     icon: 'chat-outline',
     focusedIcon: 'chat',
-    view: ({ api, inbox }) => <ConnectionsScreen api={api} showMessages inbox={inbox} />,
+    view: ({ api, inbox }, onDiscover) => (
+      <ConnectionsScreen api={api} showMessages inbox={inbox} onDiscover={onDiscover} />
+    ),
   },
   {
     icon: 'bell-outline',
     focusedIcon: 'bell',
-    view: ({ api, inbox }) => <ActivityScreen api={api} inbox={inbox} />,
+    view: ({ api, inbox }, onDiscover) => (
+      <ActivityScreen api={api} inbox={inbox} onDiscover={onDiscover} />
+    ),
   },
   {
     icon: 'account-outline',
@@ -202,13 +208,18 @@ function HomeTabs() {
   const [tab, setTab] = useState(0);
   // Tabs shown so far; each keeps its view (and that view's state) from then on.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // An empty list's way on: the Discover tab, with the focus on its tab as if chosen there.
+  const showDiscover = useCallback(() => {
+    setTab(0);
+    focusFacility.focusById(tabId(0));
+  }, []);
   const visitedTabs = useMemo(() => {
     const views = new Map<number, ReactNode>();
     for (const index of visited) {
-      views.set(index, TABS[index]?.view(services));
+      views.set(index, TABS[index]?.view(services, showDiscover));
     }
     return views;
-  }, [visited, services]);
+  }, [visited, services, showDiscover]);
 
   const select = (index: number) => {
     setTab(index);
