@@ -113,7 +113,9 @@ function focusInitial(scope: Scope, triesLeft: number): void {
 
 // Focus that would fall to the page because its control went away (a row removed, a card
 // dismissed) moves to the nearest control still shown: the first one inside the closest
-// remaining container of the control that went.
+// remaining container of the control that went. Only near ones: when a whole screen went (a
+// sign-out), where the focus starts is the new screen's own business.
+const NEAR_CONTAINERS = 8;
 let lastFocused: HTMLElement | undefined;
 let lastAncestors: HTMLElement[] = [];
 let rescueQueued = false;
@@ -141,7 +143,7 @@ function keepFocusOnControls(): void {
     lastAncestors = [];
     for (
       let node = target.parentElement;
-      node && node !== document.body;
+      node && node !== document.body && lastAncestors.length < NEAR_CONTAINERS;
       node = node.parentElement
     ) {
       lastAncestors.push(node);
