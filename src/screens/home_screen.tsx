@@ -13,6 +13,7 @@ import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { recoverInterruptedPick } from '../core/photo_recovery';
 import { RealtimeClient } from '../core/realtime';
 import { HOME_ROUTE, showSnackBar, type PageStackParamList } from '../core/routes';
+import { pageHeader } from '../core/routes/page_header';
 import {
   SignedInContext,
   useSignedIn,
@@ -190,7 +191,7 @@ export function HomeScreen({
 
   return (
     <SignedInContext.Provider value={services}>
-      <Pages.Navigator screenOptions={headerStyle(theme)}>
+      <Pages.Navigator screenOptions={{ ...headerStyle(theme), header: pageHeader }}>
         <Pages.Screen name={HOME_ROUTE} component={HomeTabs} options={{ headerShown: false }} />
         {pageScreens(Pages)}
       </Pages.Navigator>
