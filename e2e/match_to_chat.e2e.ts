@@ -3,7 +3,7 @@ import sharp from 'sharp';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { button, shown, t } from './lib/app';
-import { composer } from './lib/chat';
+import { bubble, composer } from './lib/chat';
 import { expect, test, type Account } from './lib/fixtures';
 import { tabTo } from './lib/keyboard';
 
@@ -73,5 +73,6 @@ test('"Send a message" in the match dialog opens the new conversation, by keyboa
   await expect(shown(page.getByText('Iris').first())).toBeVisible();
   await composer(page).fill('Hello Iris');
   await button(page, t('send')).click();
-  await expect(shown(page.getByText('Hello Iris', { exact: true }))).toBeVisible();
+  // The sent bubble, not the queued card it replaces.
+  await expect(bubble(page, 'Hello Iris')).toBeVisible();
 });

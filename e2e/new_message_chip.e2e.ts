@@ -30,10 +30,12 @@ test('a new message while reading older ones shows "New message", which scrolls 
   await says(a, 'Earlier #30').waitFor();
   // Up into older history, away from the newest end.
   await says(a, 'Earlier #30').hover();
-  for (let i = 0; i < 6 && !(await says(a, 'Earlier #5').isVisible()); i++) {
+  // An older row may be drawn already (the list renders ahead), so scroll until the newest is
+  // out of sight rather than until an older one is "visible".
+  await expect(async () => {
     await a.mouse.wheel(0, -1500);
-  }
-  await expect(says(a, 'Earlier #30')).not.toBeInViewport();
+    await expect(says(a, 'Earlier #30')).not.toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
 
   await say('Are you still there?', 31);
   await expect(button(a, t('newMessage'))).toBeVisible({ timeout: 20_000 });
