@@ -82,6 +82,20 @@ beforeEach(() => {
 afterEach(() => act(() => modalStore.closeAll()));
 
 describe('PhotoReviewSheet', () => {
+  test('the photo cannot be used while it is still being read', async () => {
+    const onUse = jest.fn(async () => undefined);
+    const held = deferred<Uint8Array<ArrayBuffer>>();
+    const read = jest.spyOn(files, 'read').mockReturnValueOnce(held.promise);
+    void open(onUse);
+    expect(button('sendPhoto')).toBeDisabled();
+    fireEvent.press(button('sendPhoto'));
+    expect(onUse).not.toHaveBeenCalled();
+    await act(async () => held.resolve(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])));
+    await screen.findByLabelText('reviewChatPhoto');
+    expect(button('sendPhoto')).toBeEnabled();
+    read.mockRestore();
+  });
+
   test('shows the titles and the photo from its bytes; a successful confirm closes with yes', async () => {
     const onUse = jest.fn(async () => undefined);
     const answer = open(onUse);
@@ -99,6 +113,7 @@ describe('PhotoReviewSheet', () => {
     const held = deferred<void>();
     const onUse = jest.fn(() => held.promise);
     const answer = open(onUse);
+    await screen.findByLabelText('reviewChatPhoto');
     fireEvent.press(button('sendPhoto'));
     await waitFor(() => expect(button('working')).toBeDisabled());
     expect(button('cancel')).toBeDisabled();
@@ -115,6 +130,7 @@ describe('PhotoReviewSheet', () => {
       .mockRejectedValueOnce(new ApiException('Photo is too large', 413))
       .mockResolvedValueOnce(undefined);
     const answer = open(onUse);
+    await screen.findByLabelText('reviewChatPhoto');
     fireEvent.press(button('sendPhoto'));
     expect(await screen.findByText('Photo is too large')).toBeOnTheScreen();
     expect(button('sendPhoto')).toBeEnabled();
@@ -154,13 +170,19 @@ describe('PhotoReviewSheet', () => {
   test.each([
     ['cannot be read', () => files.clear(), false],
     ['cannot be decoded', () => undefined, true],
-  ])('a photo that %s shows photoUnavailable; confirming still works', async (_, spoil, decode) => {
-    spoil();
-    const onUse = jest.fn(async () => undefined);
-    const answer = open(onUse);
-    if (decode) fireEvent(await screen.findByLabelText('reviewChatPhoto'), 'error');
-    expect(await screen.findByText('photoUnavailable')).toBeOnTheScreen();
-    fireEvent.press(button('sendPhoto'));
-    expect(await answerOf(answer)).toBe(true);
-  });
+  ])(
+    'a photo that %s shows photoUnavailable and cannot be used; cancel still closes',
+    async (_, spoil, decode) => {
+      spoil();
+      const onUse = jest.fn(async () => undefined);
+      const answer = open(onUse);
+      if (decode) fireEvent(await screen.findByLabelText('reviewChatPhoto'), 'error');
+      expect(await screen.findByText('photoUnavailable')).toBeOnTheScreen();
+      expect(button('sendPhoto')).toBeDisabled();
+      fireEvent.press(button('sendPhoto'));
+      expect(onUse).not.toHaveBeenCalled();
+      fireEvent.press(button('cancel'));
+      expect(await answerOf(answer)).toBe(false);
+    },
+  );
 });

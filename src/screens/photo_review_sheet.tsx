@@ -89,6 +89,8 @@ export function PhotoReviewSheet({
   };
 
   const label = working ? t('working') : t(useKey);
+  // Only a photo the person can see is one they can choose to use.
+  const usable = !working && preview.kind === 'ready';
   return (
     <View style={styles.column}>
       <Text variant="titleLarge" accessibilityRole="header">
@@ -115,9 +117,9 @@ export function PhotoReviewSheet({
         mode="contained"
         icon={working ? undefined : 'check'}
         onPress={() => void use()}
-        disabled={working}
+        disabled={!usable}
         accessibilityLabel={label}
-        accessibilityState={{ disabled: working, busy: working }}
+        accessibilityState={{ disabled: !usable, busy: working }}
         contentStyle={styles.button}
       >
         {working ? (
