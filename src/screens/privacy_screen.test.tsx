@@ -49,6 +49,20 @@ const confirmation = async () => {
   return screen.getAllByRole('button', { name: 'deleteAccount' })[1]!;
 };
 
+/** The texts on the page, in the order they are laid out. */
+function shownTexts(): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') out.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'children' in node) {
+      walk(node.children);
+    }
+  };
+  walk(screen.toJSON());
+  return out;
+}
+
 describe('export', () => {
   test('writes the answer as indented JSON to a time-stamped file, shares it, then removes it', async () => {
     const { service } = setup();
@@ -99,13 +113,28 @@ describe('export', () => {
     jest.restoreAllMocks();
   });
 
-  test('an empty password is still sent; the refusal shows below the delete button', async () => {
+  test('an empty password is still sent; the refusal shows by the export, above the deletion', async () => {
     const { service } = setup();
     service.on('POST', '/privacy/export', answer.detail(403, 'The password is not right.'));
     fireEvent.press(button('exportData'));
     expect(await screen.findByText('The password is not right.')).toBeOnTheScreen();
     expect(service.requestsTo('POST', '/privacy/export')[0]?.json).toEqual({ password: '' });
     expect(mockShareFile).not.toHaveBeenCalled();
+    const order = shownTexts();
+    expect(order.indexOf('The password is not right.')).toBeGreaterThan(-1);
+    expect(order.indexOf('The password is not right.')).toBeLessThan(
+      order.indexOf('deleteWarning'),
+    );
+    expect(screen.queryByText('exportDone')).toBeNull();
+  });
+
+  test('a finished export says so, by the export', async () => {
+    const { service } = setup();
+    service.on('POST', '/privacy/export', answer.json(200, {}));
+    fireEvent.press(button('exportData'));
+    expect(await screen.findByText('exportDone')).toBeOnTheScreen();
+    const order = shownTexts();
+    expect(order.indexOf('exportDone')).toBeLessThan(order.indexOf('deleteWarning'));
   });
 });
 

@@ -11,6 +11,7 @@ import { popPage, pushPage, type PageStackParamList } from '../core/routes';
 import { useSignedIn } from '../core/services';
 import { errorText } from '../core/profile';
 import { t } from '../core/strings';
+import { palette } from '../core/theme';
 import { files } from '../platform/files';
 import { shareSheet } from '../platform/share';
 import { PRIVACY_PAGE } from './page_names';
@@ -34,19 +35,23 @@ export function PrivacyScreen({
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
+  // The export's outcome shows by the export, apart from the deletion's.
+  const [exportOutcome, setExportOutcome] = useState<{ ok: boolean; text: string }>();
 
   const exportData = async () => {
     if (busy) return;
     setBusy(true);
     setError(undefined);
+    setExportOutcome(undefined);
     let path: string | undefined;
     try {
       const data = await api.request('POST', '/privacy/export', { body: { password } });
       path = `${await files.temporaryDirectory()}/account-export-${Date.now()}.json`;
       await files.write(path, new TextEncoder().encode(JSON.stringify(data ?? null, null, 2)));
       await shareSheet.shareFile(path, t('dataExport'), 'application/json');
+      if (alive()) setExportOutcome({ ok: true, text: t('exportDone') });
     } catch (e) {
-      if (alive()) setError(errorText(e));
+      if (alive()) setExportOutcome({ ok: false, text: errorText(e) });
     }
     // Nothing of the export stays on the device once the sheet has closed.
     if (path !== undefined) {
@@ -64,6 +69,7 @@ export function PrivacyScreen({
     if (!(await confirmDialog('deleteAccount', 'deleteWarning', 'deleteAccount'))) return;
     setBusy(true);
     setError(undefined);
+    setExportOutcome(undefined);
     try {
       await api.request('POST', '/privacy/delete', { body: { password, confirmation } });
       await api.storage.deleteAll();
@@ -107,6 +113,16 @@ export function PrivacyScreen({
       >
         {t('exportData')}
       </Button>
+      {exportOutcome !== undefined && (
+        <Text
+          accessibilityRole={exportOutcome.ok ? undefined : 'alert'}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={[styles.gap12, { color: exportOutcome.ok ? palette.success : theme.colors.error }]}
+        >
+          {exportOutcome.text}
+        </Text>
+      )}
       <Text variant="bodyMedium" style={styles.gap40}>
         {t('deleteWarning')}
       </Text>
