@@ -104,10 +104,12 @@ async function pickBirthdayByKeyboard(page: Page, year: number): Promise<string>
   await key(page, 'Enter');
   await tabTo(page, t('save'), { limit: 4 });
   await key(page, 'Enter');
-  const chosen = `${year}-01-14`;
-  // Back on the field it was opened from, which now shows the date.
-  await expectFocusOn(page, chosen);
-  return chosen;
+  // Back on the field it was opened from, which keeps its label and now shows the date.
+  const shownDate = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(
+    new Date(year, 0, 14),
+  );
+  await expectFocusOn(page, `${t('birthday')}: ${shownDate}`);
+  return `${year}-01-14`;
 }
 
 test('registration through every picker, verification and sign-out by keyboard', async ({

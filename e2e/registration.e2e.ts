@@ -40,9 +40,12 @@ async function pickBirthday(page: Page, year: number, day: number): Promise<stri
   );
   await shown(page.getByRole('gridcell', { name: dayName, exact: true })).click();
   await button(page, t('save')).click();
-  const chosen = `${year}-01-${String(day).padStart(2, '0')}`;
-  await button(page, chosen).waitFor();
-  return chosen;
+  // The field keeps its label and shows the date as people here write it.
+  const shownDate = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' }).format(
+    new Date(year, 0, day),
+  );
+  await button(page, `${t('birthday')}: ${shownDate}`).waitFor();
+  return `${year}-01-${String(day).padStart(2, '0')}`;
 }
 
 async function verificationScreen(page: Page, email: string) {

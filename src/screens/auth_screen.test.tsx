@@ -7,6 +7,7 @@ import { serviceBaseUrl } from '../core/config';
 import { focusFacility } from '../platform/focus';
 import { modalStore } from '../core/routes';
 import { isoDate } from '../core/account';
+import { formatDate } from '../platform/datetime';
 import { AuthScreen, birthDateLimits } from './auth_screen';
 import { waitForGone } from '../../test/queries';
 import { renderWithProviders } from '../../test/render';
@@ -305,7 +306,7 @@ describe('AuthScreen registration', () => {
     expect(screen.getByLabelText('email')).toHaveDisplayValue(' amina@example.com ');
     expect(screen.getByLabelText('password')).toHaveDisplayValue('twelve chars');
     fireEvent.press(button('join'));
-    expect(button(`${birthYear}-01-01`)).toBeOnTheScreen();
+    expect(button(`birthday: ${formatDate(new Date(birthYear, 0, 1))}`)).toBeOnTheScreen();
     expect(button('gender: woman')).toBeOnTheScreen();
     expect(button('nationality: Kenya')).toBeOnTheScreen();
   });

@@ -5,14 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api } from '../core/api';
 import { useAnnouncement } from '../core/announce';
-import {
-  forgotPassword,
-  genders,
-  isoDate,
-  login,
-  register,
-  resendVerification,
-} from '../core/account';
+import { forgotPassword, genders, login, register, resendVerification } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
 import { CountrySelect } from '../core/country_select';
 import { pickDate } from '../core/date_picker';
@@ -23,6 +16,7 @@ import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
 import { CheckRow, FieldButton, OutlinedField, PrimaryButton, ToggleChip } from '../core/widgets';
 import { CITY_AUTOFILL } from '../platform/autofill';
+import { formatDate } from '../platform/datetime';
 import { focusFacility } from '../platform/focus';
 import { urlOpener } from '../platform/url_opener';
 import {
@@ -238,7 +232,10 @@ export function AuthScreen({
   const registrationEnabled = config?.registration_enabled;
   const mainEnabled = !busy && config !== undefined && (!creating || registrationEnabled === true);
   const mainLabel = busy ? t('working') : creating ? t('createAccount') : t('signIn');
-  const birthdayText = fields.birthday === undefined ? t('birthday') : isoDate(fields.birthday);
+  const birthdayText =
+    fields.birthday === undefined
+      ? t('birthday')
+      : `${t('birthday')}: ${formatDate(fields.birthday)}`;
   const genderText =
     fields.gender === undefined ? t('gender') : `${t('gender')}: ${t(fields.gender)}`;
 
