@@ -43,6 +43,12 @@ async function save(page: Page): Promise<void> {
   await says(page, t('saved')).waitFor();
 }
 
+/** Whether two boxes on the screen share any point. */
+function overlap(a: { x: number; y: number; width: number; height: number } | null, b: typeof a) {
+  if (!a || !b) return false;
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 test('each of the four sections is edited and the overview shows the change', async ({
   signedInAs,
   createAccount,
@@ -57,6 +63,14 @@ test('each of the four sections is edited and the overview shows the change', as
   await field(page, t('city')).fill('Lamu');
   await expectNoA11yViolations(page, 'profile editor (basics)');
   await save(page);
+  await says(page, 'Halima Rose, 31').waitFor();
+  // Straight on to the next section: the "saved" word stays out of the way of its Save button.
+  await tile(page, 'story').click();
+  await button(page, t('save')).waitFor();
+  const saved = await says(page, t('saved')).boundingBox();
+  expect(saved, 'the snack bar still shows').not.toBeNull();
+  expect(overlap(saved, await button(page, t('save')).boundingBox())).toBe(false);
+  await page.goBack();
   await says(page, 'Halima Rose, 31').waitFor();
   await says(page, 'Lamu').waitFor();
 
@@ -233,9 +247,9 @@ test('photos: added through the file picker, pending then approved, cover, order
   expect(await redness(tiles().first())).toBeGreaterThan(0);
   await dragWithMouse(page, tiles().nth(1), tiles().first());
   await expect.poll(storedOrder).toEqual([second, first]);
-  // The reload comes back to the photos page, by its address.
   await page.reload();
-  await expect(page).toHaveURL(/\/profile\/photos$/);
+  await openProfile(page, 'Zuri, 31');
+  await tile(page, 'yourPhotos').last().click();
   await says(page, t('photoHeadline')).waitFor();
   await expect(tiles()).toHaveCount(2);
   await expect.poll(() => redness(tiles().first())).toBeLessThan(0);

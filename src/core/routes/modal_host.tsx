@@ -309,6 +309,9 @@ export function ModalHost() {
   );
 }
 
+/** Below a small app bar (64) and the status bar, with a little room. */
+const SNACK_TOP = 72;
+
 const styles = StyleSheet.create({
   dialog: { borderRadius: shapes.sheet, maxWidth: 560, width: '90%', alignSelf: 'center' },
   sheetModal: { justifyContent: 'flex-end' },
@@ -321,5 +324,13 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingVertical: 10 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   snackBar: { borderRadius: shapes.snackBar },
-  snackWrapper: { alignSelf: 'center', maxWidth: 640, width: '100%' },
+  // Under the app bar, where nothing a person needs next sits: the bottom holds Save buttons,
+  // the composer and the tab bar.
+  snackWrapper: {
+    alignSelf: 'center',
+    maxWidth: 640,
+    width: '100%',
+    top: SNACK_TOP,
+    bottom: 'auto',
+  },
 });
