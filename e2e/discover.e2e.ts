@@ -189,3 +189,23 @@ test('time from the Discover tab to the first photo drawn', async ({
   );
   expect(figures.photo).toBeGreaterThan(0);
 });
+
+test('at 1280×800 the first card shows its name and both buttons without scrolling', async ({
+  signedInAs,
+}) => {
+  const page = await signedInAs();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await discoverShown(page);
+  const inView = async (locator: Locator) => {
+    const box = await locator.boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= 800;
+  };
+  const name = (await firstLabel(page)).split('.')[0] ?? '';
+  expect(await inView(says(page, name).first()), `"${name}" in view`).toBe(true);
+  expect(await inView(button(page, t('pass')).first()), 'Pass in view').toBe(true);
+  expect(await inView(button(page, t('like')).first()), 'Like in view').toBe(true);
+  // A readable width: the card does not stretch across the window.
+  const card = await cardSummaries(page).first().boundingBox();
+  expect(card && card.width <= 720).toBe(true);
+  await expectNoA11yViolations(page, 'discover on a desktop');
+});

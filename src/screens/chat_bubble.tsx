@@ -52,6 +52,8 @@ function ReplyQuote({
   );
 }
 
+const BUBBLE_MAX_WIDTH = 560;
+
 /** One message of the history: quote, private photo, text, time, status, options, reactions. */
 function ChatBubbleView({ message, api, userId, otherName, onOptions, onReact }: ChatBubbleProps) {
   const theme = useTheme();
@@ -86,7 +88,8 @@ function ChatBubbleView({ message, api, userId, otherName, onOptions, onReact }:
         {...contextMenu}
         style={[
           styles.bubble,
-          { maxWidth: width * 0.82 },
+          // A line longer than this is hard to read, however wide the window.
+          { maxWidth: Math.min(width * 0.82, BUBBLE_MAX_WIDTH) },
           own
             ? [styles.own, { backgroundColor: ownBackground(theme.colors.primaryContainer) }]
             : styles.other,

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
   type AccessibilityActionEvent,
   type AccessibilityActionInfo,
@@ -89,15 +90,19 @@ function CardPhoto({
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   // A new source object makes expo-image fetch again: keep one while the headers stay the same.
   const headers = JSON.stringify(api.authHeaders());
+  // On a wide, short window (a desktop browser) the photo gives way, so the name and the buttons
+  // show with it without scrolling.
+  const window = useWindowDimensions();
+  const frame = window.width >= 768 ? { maxHeight: Math.round(window.height * 0.32) } : undefined;
   const source = useMemo(
     () => ({ uri: serviceBaseUrl + path, headers: JSON.parse(headers) as Record<string, string> }),
     [path, headers],
   );
-  if (state === 'failed') return <Silhouette size={80} style={styles.photo} />;
+  if (state === 'failed') return <Silhouette size={80} style={[styles.photo, frame]} />;
   // The photo takes no pointer events: a mouse drag on a web image would start the browser's
   // own image drag instead of moving the card.
   return (
-    <View style={styles.photo} pointerEvents="none">
+    <View style={[styles.photo, frame]} pointerEvents="none">
       {!held && (
         <Image
           source={source}
