@@ -1,9 +1,17 @@
 // Accessibility gate for the journeys: axe-core over what the page shows right now.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Result } from 'axe-core';
+import axe, { type Result } from 'axe-core';
 import type { Page } from '@playwright/test';
 
 const BLOCKING = new Set(['critical', 'serious']);
+
+// Every rule axe knows, the experimental ones (label-content-name-mismatch among them) included:
+// axe leaves those out unless asked by name. Only the AAA-level rules stay out: the app's colours
+// are held to AA, and its primary colour is the brand's own (about 6:1 on the page), not 7:1.
+const EVERY_RULE = axe
+  .getRules()
+  .filter((rule) => !rule.tags.includes('wcag2aaa'))
+  .map((rule) => rule.ruleId);
 
 /** The violations that fail a journey: each rule with every element it was found on. */
 export function describeBlockingViolations(screen: string, violations: Result[]): string | null {
@@ -25,7 +33,7 @@ export function describeBlockingViolations(screen: string, violations: Result[])
  */
 export async function expectNoA11yViolations(page: Page, screen: string): Promise<void> {
   await animationsSettled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).withRules(EVERY_RULE).analyze();
   const problem = describeBlockingViolations(screen, results.violations);
   if (problem) throw new Error(problem);
 }
