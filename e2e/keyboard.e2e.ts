@@ -258,7 +258,8 @@ test('Discover by keyboard: pass and like move on to the next card, the match di
   const passed = await cardOfFocus(page);
   await key(page, 'Enter');
   await expectFocusInside(page, CARD);
-  expect(await cardOfFocus(page)).not.toBe(passed);
+  // The focus is in the passed card until it goes: wait for the next one to hold it.
+  await expect.poll(() => cardOfFocus(page)).not.toBe(passed);
 
   // Like until someone likes back; every like moves on, and the dialog hands the focus on.
   let matched = false;

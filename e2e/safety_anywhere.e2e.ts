@@ -61,6 +61,8 @@ test('a suggestion is reported from the profile sheet', async ({
 }) => {
   const page = await signedInAs(await createAccount({ firstName: 'Vera' }));
   const name = await firstSuggestion(page);
+  // Two people may share a first name: the report must leave the cards as they were.
+  const cards = await cardOf(page, name).count();
   await button(page, t('viewProfile')).first().click();
   await shown(page.getByText(t('compatibilityNote'))).waitFor();
   await expectNoA11yViolations(page, 'profile sheet with report and block');
@@ -74,7 +76,7 @@ test('a suggestion is reported from the profile sheet', async ({
   await button(page, t('submitReport')).click();
   expect((await reported).status()).toBe(201);
   await expect(says(page, t('reportReceived'))).toBeVisible();
-  await expect(cardOf(page, name)).toHaveCount(1);
+  await expect(cardOf(page, name)).toHaveCount(cards);
 
   await moderation.goto('/dev/reports');
   await expect(moderation.getByText('fake_profile').first()).toBeVisible();
