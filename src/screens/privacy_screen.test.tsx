@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ModalHost, modalStore } from '../core/routes';
 import { files as platformFiles } from '../platform/files';
 import { answer, makeTestApi, type FakeFiles } from '../../test/fakes';
+import { doubleTap } from '../../test/queries';
 import { PrivacyScreen } from './privacy_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -126,6 +127,15 @@ describe('export', () => {
       order.indexOf('deleteWarning'),
     );
     expect(screen.queryByText('exportDone')).toBeNull();
+  });
+
+  test('two taps in one frame start one export', async () => {
+    const { service } = setup();
+    service.on('POST', '/privacy/export', answer.json(200, {}));
+    doubleTap(button('exportData'));
+    expect(await screen.findByText('exportDone')).toBeOnTheScreen();
+    expect(service.requestsTo('POST', '/privacy/export')).toHaveLength(1);
+    expect(mockShareFile).toHaveBeenCalledTimes(1);
   });
 
   test('a finished export says so, by the export', async () => {

@@ -5,7 +5,7 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Api } from '../core/api';
 import { DraftPhotos } from '../core/draft_photos';
-import { useAlive } from '../core/hooks';
+import { useAlive, useBusy } from '../core/hooks';
 import { confirmDialog } from '../core/confirm_dialog';
 import { popPage, pushPage, type PageStackParamList } from '../core/routes';
 import { useSignedIn } from '../core/services';
@@ -33,55 +33,52 @@ export function PrivacyScreen({
   const alive = useAlive();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
+  // Held in a ref too: a second tap before the disabled state is drawn starts nothing.
+  const { busy, guard } = useBusy();
   const [error, setError] = useState<string>();
   // The export's outcome shows by the export, apart from the deletion's.
   const [exportOutcome, setExportOutcome] = useState<{ ok: boolean; text: string }>();
 
-  const exportData = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(undefined);
-    setExportOutcome(undefined);
-    let path: string | undefined;
-    try {
-      const data = await api.request('POST', '/privacy/export', { body: { password } });
-      path = `${await files.temporaryDirectory()}/account-export-${Date.now()}.json`;
-      await files.write(path, new TextEncoder().encode(JSON.stringify(data ?? null, null, 2)));
-      await shareSheet.shareFile(path, t('dataExport'), 'application/json');
-      if (alive()) setExportOutcome({ ok: true, text: t('exportDone') });
-    } catch (e) {
-      if (alive()) setExportOutcome({ ok: false, text: errorText(e) });
-    }
-    // Nothing of the export stays on the device once the sheet has closed.
-    if (path !== undefined) {
+  const exportData = () =>
+    guard(async () => {
+      setError(undefined);
+      setExportOutcome(undefined);
+      let path: string | undefined;
       try {
-        if (await files.exists(path)) await files.delete(path);
-      } catch {
-        // Left for the system to clear with the rest of the temporary directory.
+        const data = await api.request('POST', '/privacy/export', { body: { password } });
+        path = `${await files.temporaryDirectory()}/account-export-${Date.now()}.json`;
+        await files.write(path, new TextEncoder().encode(JSON.stringify(data ?? null, null, 2)));
+        await shareSheet.shareFile(path, t('dataExport'), 'application/json');
+        if (alive()) setExportOutcome({ ok: true, text: t('exportDone') });
+      } catch (e) {
+        if (alive()) setExportOutcome({ ok: false, text: errorText(e) });
       }
-    }
-    if (alive()) setBusy(false);
-  };
+      // Nothing of the export stays on the device once the sheet has closed.
+      if (path !== undefined) {
+        try {
+          if (await files.exists(path)) await files.delete(path);
+        } catch {
+          // Left for the system to clear with the rest of the temporary directory.
+        }
+      }
+    });
 
-  const remove = async () => {
-    if (busy) return;
-    if (!(await confirmDialog('deleteAccount', 'deleteWarning', 'deleteAccount'))) return;
-    setBusy(true);
-    setError(undefined);
-    setExportOutcome(undefined);
-    try {
-      await api.request('POST', '/privacy/delete', { body: { password, confirmation } });
-      await api.storage.deleteAll();
-      await new DraftPhotos().deleteAll(); // ignores its own failures
-      await api.clearTokens();
-      if (alive()) onClose();
-      await onLogout();
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setBusy(false);
-  };
+  const remove = () =>
+    guard(async () => {
+      if (!(await confirmDialog('deleteAccount', 'deleteWarning', 'deleteAccount'))) return;
+      setError(undefined);
+      setExportOutcome(undefined);
+      try {
+        await api.request('POST', '/privacy/delete', { body: { password, confirmation } });
+        await api.storage.deleteAll();
+        await new DraftPhotos().deleteAll(); // ignores its own failures
+        await api.clearTokens();
+        if (alive()) onClose();
+        await onLogout();
+      } catch (e) {
+        if (alive()) setError(errorText(e));
+      }
+    });
 
   const canDelete = !busy && confirmation === CONFIRMATION_WORD;
   return (
