@@ -247,9 +247,9 @@ test('photos: added through the file picker, pending then approved, cover, order
   expect(await redness(tiles().first())).toBeGreaterThan(0);
   await dragWithMouse(page, tiles().nth(1), tiles().first());
   await expect.poll(storedOrder).toEqual([second, first]);
+  // The reload comes back to the photos page, by its address.
   await page.reload();
-  await openProfile(page, 'Zuri, 31');
-  await tile(page, 'yourPhotos').last().click();
+  await expect(page).toHaveURL(/\/profile\/photos$/);
   await says(page, t('photoHeadline')).waitFor();
   await expect(tiles()).toHaveCount(2);
   await expect.poll(() => redness(tiles().first())).toBeLessThan(0);
