@@ -23,8 +23,8 @@ export function importGraph(configPath: string): ImportGraph {
     if (graph.has(file)) continue;
     const edges = new Set<string>();
     graph.set(file, edges);
-    for (const spec of importedSpecifiers(ts.sys.readFile(file) ?? '')) {
-      const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+    for (const specifier of importedSpecifiers(ts.sys.readFile(file) ?? '')) {
+      const resolved = ts.resolveModuleName(specifier, file, config.options, host).resolvedModule;
       if (!resolved || resolved.isExternalLibraryImport) continue;
       const target = path.resolve(resolved.resolvedFileName);
       if (target.includes(`${path.sep}node_modules${path.sep}`)) continue;
