@@ -132,16 +132,21 @@ function layOut() {
   tiles.forEach((tile, i) => fireEvent(tile, 'layout', { nativeEvent: { layout: SLOTS[i] } }));
 }
 
-/** Long-presses photo `id` and lets go moved by (dx, dy). */
-function dragPhoto(id: string, dx: number, dy: number) {
-  act(() =>
-    fireGestureHandler(getByGestureTestId(`photo-drag-${id}`), [
+/**
+ * Long-presses photo `id` and lets go moved by (dx, dy). A tile's gesture is registered once it
+ * has mounted, which may be a frame after the tile is on the screen.
+ */
+async function dragPhoto(id: string, dx: number, dy: number) {
+  const handler = await waitFor(() => getByGestureTestId(`photo-drag-${id}`));
+  // Async, so what the release sets off on the JS side lands inside act too.
+  await act(async () => {
+    fireGestureHandler(handler, [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
       { state: State.ACTIVE, translationX: dx, translationY: dy },
       { state: State.END, translationX: dx, translationY: dy },
-    ]),
-  );
+    ]);
+  });
 }
 
 describe('ProfilePhotosScreen drag', () => {
@@ -154,7 +159,7 @@ describe('ProfilePhotosScreen drag', () => {
     show();
     await loaded();
     layOut();
-    dragPhoto(id, dx, dy);
+    await dragPhoto(id, dx, dy);
     await waitFor(() => expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(2));
     expect(service.requestsTo('PATCH', '/media/photos/order').map((r) => r.json)).toEqual([
       { photo_ids: ids },
@@ -166,7 +171,7 @@ describe('ProfilePhotosScreen drag', () => {
     show();
     await loaded();
     layOut();
-    dragPhoto('b', 30, -40);
+    await dragPhoto('b', 30, -40);
     await act(async () => {});
     expect(service.requestsTo('PATCH', '/media/photos/order')).toHaveLength(0);
   });
@@ -177,7 +182,7 @@ describe('ProfilePhotosScreen drag', () => {
     show();
     await loaded();
     layOut();
-    dragPhoto('a', 112, 0);
+    await dragPhoto('a', 112, 0);
     expect(await screen.findByText('The photos changed meanwhile.')).toBeOnTheScreen();
     expect(service.requestsTo('GET', '/profiles/me')).toHaveLength(2);
     expect(screen.getByLabelText('coverPhoto, approved')).toBeOnTheScreen();
