@@ -12,6 +12,6 @@ export async function matchRoutes(app: FastifyInstance) {
   app.get('/matches', contractRoute('matches'), async (request, reply) => {
     const { userId } = requireUser(request);
     const now = clock.now();
-    return answers.send(request, reply, userId, now, () => matchRecords(db, userId, now));
+    return answers.send(reply, userId, now, () => matchRecords(db, userId, now));
   });
 }
