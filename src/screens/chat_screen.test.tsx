@@ -738,4 +738,20 @@ describe('"New message" chip', () => {
     expect(await screen.findByText('My own words')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'newMessage' })).toBeNull();
   });
+
+  test('a page of older messages holding their first ones brings no chip', async () => {
+    const convo = conversation();
+    for (let i = 1; i <= 35; i++)
+      convo.add(i <= 5 ? OTHER : ME, i === 35 ? 'First words' : `Message ${i}`);
+    const { realtime } = open({ convo });
+    await screen.findByText('First words');
+    scrollTo(800);
+    fireEvent.press(await screen.findByRole('button', { name: 'olderMessages' }));
+    await waitForGone(() => screen.queryByRole('button', { name: 'olderMessages' }));
+    // Something that follows the page, so that the page has surely been drawn.
+    const mine = convo.add(ME, 'My own words');
+    act(() => realtime.emit({ type: 'message', target: 'c1', message_id: mine.id }));
+    expect(await screen.findByText('My own words')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'newMessage' })).toBeNull();
+  });
 });

@@ -11,7 +11,7 @@ import {
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../../core/api';
-import type { OutboxEntry } from '../../core/conversation_controller';
+import { compareMessages, type OutboxEntry } from '../../core/conversation_controller';
 import { t } from '../../core/strings';
 import { focusFacility } from '../../platform/focus';
 import { ChatBubble } from '../chat_bubble';
@@ -102,29 +102,31 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-/** The id of the newest message from the other person, if any. */
-function newestIncoming(messages: readonly JsonMap[], userId: string): string | undefined {
+/** The newest message from the other person, if any. */
+function newestIncoming(messages: readonly JsonMap[], userId: string): JsonMap | undefined {
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i];
-    if (message && idOf(message.sender) !== userId) return idOf(message.id);
+    if (message && idOf(message.sender) !== userId) return message;
   }
   return undefined;
 }
 
 /**
  * Whether to offer the "New message" chip: a message from the other person arrived while the
- * reader was up in older history. Pages of older messages and deletions add no new arrival.
+ * reader was up in older history. The list is kept in order, so only an arrival brings one of
+ * theirs that sorts after the newest seen before; pages of older messages and deletions do not.
  */
 function useNewMessageChip(messages: readonly JsonMap[], userId: string, loading: boolean) {
   const readingOlder = useRef(false);
-  const known = useRef<ReadonlySet<string> | undefined>(undefined);
+  // Their newest message when the list last changed, or the newest of all while they had none.
+  const mark = useRef<JsonMap | undefined>(undefined);
   const [shown, setShown] = useState(false);
   const newest = useMemo(() => newestIncoming(messages, userId), [messages, userId]);
   useEffect(() => {
     if (loading) return;
-    const before = known.current;
-    known.current = new Set(messages.map((m) => idOf(m.id)));
-    if (before && newest !== undefined && !before.has(newest) && readingOlder.current) {
+    const before = mark.current;
+    mark.current = newest ?? messages[messages.length - 1];
+    if (before && newest && compareMessages(newest, before) > 0 && readingOlder.current) {
       setShown(true);
     }
   }, [messages, newest, loading]);
