@@ -4,52 +4,24 @@
  * baseline. The service runs as its own process, as `npm start` runs it.
  */
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ServiceProcess } from '../../scripts/service_process';
 import { completePng } from '../src/image_fixtures';
+import {
+  call,
+  client,
+  DEMO_PASSWORD,
+  line,
+  rssMb,
+  serviceCa,
+  startService,
+  type Client,
+} from './service_child';
 
-const DEMO_PASSWORD = 'bench password 1';
 const IN_FLIGHT = 12;
 const SIGN_INS = 20;
 const BOUNDARY = 'kinloom-bench-boundary';
-
-interface Outcome {
-  status: number;
-  body: string;
-}
-
-function call(
-  agent: https.Agent,
-  port: number,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body?: Buffer | string,
-) {
-  return new Promise<Outcome>((resolve) => {
-    const request = https.request(
-      { host: '127.0.0.1', port, method, path: urlPath, headers, agent },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        response.on('error', () => resolve({ status: 0, body: '' }));
-      },
-    );
-    request.on('error', () => resolve({ status: 0, body: '' }));
-    request.end(body);
-  });
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
-}
 
 function multipart(bytes: Buffer, fields: Record<string, string>): Buffer {
   const parts = Object.entries(fields).map(([name, value]) =>
@@ -70,45 +42,33 @@ function multipart(bytes: Buffer, fields: Record<string, string>): Buffer {
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-function line(name: string, figure: string, baseline: string) {
-  console.log(`${name.padEnd(44)} ${figure.padEnd(44)} | baseline: ${baseline}`);
-}
-
 /** Prints the figures; answers 1 when a goal is missed (sign-in under 1 s, RSS within 150 MB). */
 export async function benchImages(): Promise<number> {
   const bomb = await completePng(16383, 16383);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-bench-images-'));
-  const service = new ServiceProcess({
-    ...process.env,
-    KINLOOM_HOST: 'localhost',
-    KINLOOM_PORT: '0',
-    KINLOOM_DATA_DIR: dataDir,
-    KINLOOM_WEB_DIR: path.join(dataDir, 'no-web'),
-    KINLOOM_DEV_MAIL: 'true',
-    KINLOOM_DEMO_PASSWORD: DEMO_PASSWORD,
-  });
-  const agents: https.Agent[] = [];
+  const service = startService(dataDir);
+  const clients: Client[] = [];
   try {
     const ready = await service.ready;
     const port = Number(new URL(ready.url).port);
     const pid = service.child.pid ?? 0;
-    const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
-    const honest = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
-    const flooding = new https.Agent({ keepAlive: true, maxSockets: IN_FLIGHT, ca });
-    agents.push(honest, flooding);
+    const ca = serviceCa(dataDir);
+    const honest = client(port, ca, 1);
+    const flooding = client(port, ca, IN_FLIGHT);
+    clients.push(honest, flooding);
     const json = { 'content-type': 'application/json' };
     const credentials = JSON.stringify({ email: ready.demoEmail, password: DEMO_PASSWORD });
     const signIn = async () => {
       const started = performance.now();
-      const outcome = await call(honest, port, 'POST', '/api/v1/auth/login', json, credentials);
+      const outcome = await call(honest, 'POST', '/api/v1/auth/login', json, credentials);
       if (outcome.status !== 200) throw new Error(`sign-in answered ${outcome.status}`);
       return { ms: performance.now() - started, body: outcome.body };
     };
     const { access_token: token } = JSON.parse((await signIn()).body) as { access_token: string };
     const bearer = { authorization: `Bearer ${token}` };
-    const matches = JSON.parse(
-      (await call(honest, port, 'GET', '/api/v1/matches', bearer)).body,
-    ) as { id: number | string }[];
+    const matches = JSON.parse((await call(honest, 'GET', '/api/v1/matches', bearer)).body) as {
+      id: number | string;
+    }[];
     const conversation = matches[0]?.id;
     if (conversation === undefined) throw new Error('The demo account has no match to send to.');
 
@@ -133,7 +93,6 @@ export async function benchImages(): Promise<number> {
           const body = multipart(bomb, { client_id: `bomb-${sent++}` });
           const { status } = await call(
             flooding,
-            port,
             'POST',
             kind.url,
             {
@@ -171,7 +130,7 @@ export async function benchImages(): Promise<number> {
     console.log(`${''.padEnd(44)} ${summary}`);
     return worst < 1000 && peak - rssBefore <= 150 ? 0 : 1;
   } finally {
-    for (const agent of agents) agent.destroy();
+    for (const c of clients) c.agent.destroy();
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -4,55 +4,28 @@
  * its figures are not mixed with the load generator's.
  */
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ServiceProcess } from '../../scripts/service_process';
 import { RateLimiter } from '../src/auth/rate_limit';
 import { systemClock } from '../src/clock';
+import {
+  call,
+  client,
+  DEMO_PASSWORD,
+  line,
+  rssMb,
+  serviceCa,
+  startService,
+  type Client,
+  type Outcome,
+} from './service_child';
 
-const DEMO_PASSWORD = 'bench password 1';
 const IDLE_SOCKETS = 1000;
 const FAILED_ADDRESSES = 100_000;
 /** Loopback has a whole /8: load from other source addresses than the honest client's. */
 const source = (n: number) => `127.0.${Math.floor(n / 250)}.${2 + (n % 250)}`;
-
-interface Outcome {
-  status: number;
-  body: string;
-}
-
-interface Client {
-  agent: https.Agent;
-  port: number;
-}
-
-function client(port: number, ca: string, sockets: number, localAddress?: string): Client {
-  return {
-    port,
-    agent: new https.Agent({ keepAlive: true, maxSockets: sockets, ca, localAddress }),
-  };
-}
-
-function call(c: Client, method: string, urlPath: string, headers = {}, body?: string) {
-  return new Promise<Outcome>((resolve) => {
-    const request = https.request(
-      { host: '127.0.0.1', port: c.port, method, path: urlPath, headers, agent: c.agent },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        response.on('error', () => resolve({ status: 0, body: '' }));
-      },
-    );
-    request.on('error', () => resolve({ status: 0, body: '' }));
-    request.end(body);
-  });
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -101,16 +74,6 @@ const show = (f: Figures) =>
   `${f.rate.toFixed(0).padStart(5)} req/s, p50 ${ms(f.p50)}, p95 ${ms(f.p95)}` +
   (f.failed ? `, ${f.failed} failed` : '');
 
-function line(name: string, figure: string, baseline: string) {
-  console.log(`${name.padEnd(44)} ${figure.padEnd(44)} | baseline: ${baseline}`);
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
 async function openIdleSockets(port: number, ca: string, token: string): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   // A few hundred per source address stays under the per-client connection cap.
@@ -152,22 +115,14 @@ function limiterHeapMb(keys: number): { kept: number; mb: number } {
 export async function benchLoad(): Promise<number> {
   let failed = 0;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kinloom-bench-'));
-  const service = new ServiceProcess({
-    ...process.env,
-    KINLOOM_HOST: 'localhost',
-    KINLOOM_PORT: '0',
-    KINLOOM_DATA_DIR: dataDir,
-    KINLOOM_WEB_DIR: path.join(dataDir, 'no-web'),
-    KINLOOM_DEV_MAIL: 'true',
-    KINLOOM_DEMO_PASSWORD: DEMO_PASSWORD,
-  });
+  const service = startService(dataDir);
   const clients: Client[] = [];
   const sockets: WebSocket[] = [];
   try {
     const ready = await service.ready;
     const port = Number(new URL(ready.url).port);
     const pid = service.child.pid ?? 0;
-    const ca = fs.readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
+    const ca = serviceCa(dataDir);
     const make = (n: number, from?: string) => {
       const made = client(port, ca, n, from);
       clients.push(made);
