@@ -16,7 +16,7 @@ import { findProfile, privacyOf } from './profiles';
  */
 
 export const PAGE_SIZE = 30;
-export { MESSAGE_MAX as MAX_TEXT, MAX_PHOTO_BYTES } from '../../contract';
+export { MAX_PHOTO_BYTES } from '../../contract';
 export const ATTACHMENT_DIR = 'attachments';
 const ATTACHMENT_VARIANTS: readonly Variant[] = [
   { size: 1600, fit: 'inside', quality: 85 },

@@ -14,7 +14,7 @@ import {
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_MIN;
 /** Far above any passphrase; keeps a request from making us hash megabytes. */
-export const MAX_PASSWORD_LENGTH = PASSWORD_MAX;
+const MAX_PASSWORD_LENGTH = PASSWORD_MAX;
 export const MAX_FIRST_NAME_LENGTH = REGISTRATION_TEXT_LIMITS.first_name;
 export const MAX_CITY_LENGTH = REGISTRATION_TEXT_LIMITS.city;
 export const PASSWORD_TOO_SHORT = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;

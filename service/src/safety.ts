@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPORT_DESCRIPTION_MAX, REPORT_REASONS, type ReportReason } from '../../contract';
+import { REPORT_DESCRIPTION_MAX, type ReportReason } from '../../contract';
 import { DAY } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
@@ -16,7 +16,7 @@ import { findProfile, photosOf } from './profiles';
  * exist (404).
  */
 
-export { REPORT_DESCRIPTION_MAX as DESCRIPTION_MAX, REPORT_REASONS, type ReportReason };
+export { REPORT_DESCRIPTION_MAX as DESCRIPTION_MAX };
 
 export const NO_SUCH_PERSON = 'This person could not be found.';
 export const NO_SUCH_MATCH = 'This match could not be found.';

@@ -11,9 +11,10 @@ import { refuseWhileLimited, type RateLimiter } from '../auth/rate_limit';
 import { requireUser, SESSION_EXPIRED } from '../auth/request_auth';
 import { contractRoute } from '../contract';
 import { composeMail } from '../mail';
-import { MAX_PASSWORD_LENGTH, validateRegistration } from '../registration';
+import { validateRegistration } from '../registration';
 import { publicOrigin } from '../services';
-import { emailField, normalizeEmail, requireObject, textField } from '../validation';
+import { emailField, normalizeEmail } from '../validation';
+import type { Credentials, EmailRequest, RefreshRequest } from '../../../contract/records';
 
 const WRONG_CREDENTIALS = 'Incorrect e-mail or password.';
 
@@ -23,10 +24,9 @@ export async function authRoutes(app: FastifyInstance) {
 
   const link = (page: string, token: string) => `${publicOrigin(app)}/${page}?token=${token}`;
 
-  app.post('/auth/login', contractRoute('login'), async (request) => {
-    const body = requireObject(request.body);
-    const email = emailField(body);
-    const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
+  app.post<{ Body: Credentials }>('/auth/login', contractRoute('login'), async (request) => {
+    const email = emailField(request.body);
+    const { password } = request.body;
     const key = normalizeEmail(email);
     refuseWhileLimited([
       [
@@ -57,10 +57,9 @@ export async function authRoutes(app: FastifyInstance) {
     return tokens.signIn(user.id);
   });
 
-  app.post('/auth/refresh', contractRoute('refresh'), async (request) => {
-    const body = requireObject(request.body);
-    return tokens.refresh(textField(body, 'token'));
-  });
+  app.post<{ Body: RefreshRequest }>('/auth/refresh', contractRoute('refresh'), async (request) =>
+    tokens.refresh(request.body.token),
+  );
 
   app.get('/auth/me', contractRoute('me'), async (request) => {
     const { userId } = requireUser(request);
@@ -133,27 +132,31 @@ export async function authRoutes(app: FastifyInstance) {
 
   // Both mail requests answer before anything is looked up, so known and unknown addresses
   // cost the same; the look-up, the token and the mail follow off the request path.
-  app.post('/auth/forgot-password', contractRoute('forgotPassword'), async (request, reply) => {
-    const key = normalizeEmail(emailField(requireObject(request.body)));
-    mildLimit(limits.forgot, key);
-    mailer.later(() => {
-      const user = findUserByEmail(db, key);
-      if (!user) return undefined;
-      return composeMail('reset', user.email, {
-        name: user.first_name ?? '',
-        link: link('reset-password', emailTokens.create(user.id, 'reset')),
+  app.post<{ Body: EmailRequest }>(
+    '/auth/forgot-password',
+    contractRoute('forgotPassword'),
+    async (request, reply) => {
+      const key = normalizeEmail(emailField(request.body));
+      mildLimit(limits.forgot, key);
+      mailer.later(() => {
+        const user = findUserByEmail(db, key);
+        if (!user) return undefined;
+        return composeMail('reset', user.email, {
+          name: user.first_name ?? '',
+          link: link('reset-password', emailTokens.create(user.id, 'reset')),
+        });
       });
-    });
-    return reply.status(202).send({
-      detail: 'If an account uses this address, we have sent it a link to set a new password.',
-    });
-  });
+      return reply.status(202).send({
+        detail: 'If an account uses this address, we have sent it a link to set a new password.',
+      });
+    },
+  );
 
-  app.post(
+  app.post<{ Body: EmailRequest }>(
     '/auth/resend-verification',
     contractRoute('resendVerification'),
     async (request, reply) => {
-      const key = normalizeEmail(emailField(requireObject(request.body)));
+      const key = normalizeEmail(emailField(request.body));
       mildLimit(limits.resend, key);
       mailer.later(() => {
         const user = findUserByEmail(db, key);

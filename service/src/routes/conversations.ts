@@ -15,7 +15,6 @@ import {
 } from '../matches';
 import {
   MAX_PHOTO_BYTES,
-  MAX_TEXT,
   PHOTOS_NOT_ACCEPTED,
   attachmentFilePath,
   attachmentFor,
@@ -30,11 +29,16 @@ import {
   storeAttachment,
 } from '../messages';
 import { findProfile, isBlockedBetween, privacyOf } from '../profiles';
-import { requireObject, textField, type JsonObject } from '../validation';
+import type {
+  ConversationChange,
+  NewMessage,
+  Reaction,
+  ReadMarker,
+  TypingReport,
+} from '../../../contract/records';
 
 /** How long one typing report stays true without a newer one. */
 export const TYPING_TTL_MS = 6_000;
-const MAX_EMOJI = 16;
 const ID = /^[1-9][0-9]{0,15}$/;
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -45,16 +49,11 @@ function idOf(text: string | undefined): number | undefined {
   return text !== undefined && ID.test(text) ? Number(text) : undefined;
 }
 
-function messageIdField(body: JsonObject, name: string): number {
-  const value = textField(body, name, 20);
+/** A message id member; its type, length and the members beside it are the schema's to check. */
+function messageIdMember(value: string, name: string): number {
   const id = idOf(value);
   if (id === undefined) throw new HttpError(422, `"${name}" must name a message.`);
   return id;
-}
-
-function onlyMembers(body: JsonObject, allowed: readonly string[]): void {
-  const unknown = Object.keys(body).find((key) => !allowed.includes(key));
-  if (unknown !== undefined) throw new HttpError(422, `"${unknown}" is not a known member.`);
 }
 
 export async function conversationRoutes(app: FastifyInstance) {
@@ -159,104 +158,95 @@ export async function conversationRoutes(app: FastifyInstance) {
     return found;
   });
 
-  app.post('/conversations/:id/messages', contractRoute('sendMessage'), async (request, reply) => {
-    const { me, match, other } = conversation(request);
-    const body = requireObject(request.body);
-    onlyMembers(body, ['client_id', 'text', 'reply_to', 'attachment_id']);
-    const clientId = textField(body, 'client_id', 64);
-    if (!CLIENT_ID.test(clientId))
-      throw new HttpError(422, '"client_id" is not a valid client id.');
-    const text =
-      body.text === undefined || body.text === null ? '' : textField(body, 'text', MAX_TEXT);
-    const replyTo = body.reply_to == null ? undefined : messageIdField(body, 'reply_to');
-    let attachmentId: string | undefined;
-    if (body.attachment_id != null) {
-      attachmentId = textField(body, 'attachment_id', 64);
-      if (!ATTACHMENT_ID.test(attachmentId)) {
+  app.post<{ Body: NewMessage }>(
+    '/conversations/:id/messages',
+    contractRoute('sendMessage'),
+    async (request, reply) => {
+      const { me, match, other } = conversation(request);
+      const body = request.body;
+      const clientId = body.client_id;
+      const text = body.text ?? '';
+      const replyTo =
+        body.reply_to == null ? undefined : messageIdMember(body.reply_to, 'reply_to');
+      const attachmentId = body.attachment_id ?? undefined;
+      if (attachmentId !== undefined && !ATTACHMENT_ID.test(attachmentId)) {
         throw new HttpError(422, '"attachment_id" must name your own upload in this conversation.');
       }
-    }
-    const { record, created, hidden } = sendMessage(
-      db,
-      match,
-      me,
-      { clientId, text, replyTo, attachmentId },
-      clock.now(),
-    );
-    if (created) {
-      typing.delete(`${match.id}:${me}`);
-      publish(match, hidden ? [me] : [other, me], { type: 'message', message_id: record.id });
-    }
-    reply.status(created ? 201 : 200);
-    return hidden ? { ...record, hidden: true } : record;
-  });
+      const { record, created, hidden } = sendMessage(
+        db,
+        match,
+        me,
+        { clientId, text, replyTo, attachmentId },
+        clock.now(),
+      );
+      if (created) {
+        typing.delete(`${match.id}:${me}`);
+        publish(match, hidden ? [me] : [other, me], { type: 'message', message_id: record.id });
+      }
+      reply.status(created ? 201 : 200);
+      return hidden ? { ...record, hidden: true } : record;
+    },
+  );
 
-  app.post('/conversations/:id/read', contractRoute('markRead'), async (request, reply) => {
-    const { me, match, other } = conversation(request);
-    const body = requireObject(request.body);
-    onlyMembers(body, ['through']);
-    const through = messageIdField(body, 'through');
-    if (!findMessage(db, match, me, through)) {
-      throw new HttpError(422, '"through" must name a message of this conversation.');
-    }
-    // Polls repeat the same marker; only a change is worth telling anyone about.
-    const { moved, marked, receipts } = markRead(db, match, me, through, clock.now());
-    if (marked && receipts) publish(match, [other, me], { type: 'read' });
-    else if (marked || moved) publish(match, [me], { type: 'read' });
-    return reply.status(204).send();
-  });
+  app.post<{ Body: ReadMarker }>(
+    '/conversations/:id/read',
+    contractRoute('markRead'),
+    async (request, reply) => {
+      const { me, match, other } = conversation(request);
+      const through = messageIdMember(request.body.through, 'through');
+      if (!findMessage(db, match, me, through)) {
+        throw new HttpError(422, '"through" must name a message of this conversation.');
+      }
+      // Polls repeat the same marker; only a change is worth telling anyone about.
+      const { moved, marked, receipts } = markRead(db, match, me, through, clock.now());
+      if (marked && receipts) publish(match, [other, me], { type: 'read' });
+      else if (marked || moved) publish(match, [me], { type: 'read' });
+      return reply.status(204).send();
+    },
+  );
 
-  app.post('/conversations/:id/typing', contractRoute('typing'), async (request, reply) => {
-    const { me, match, other } = conversation(request);
-    const body = requireObject(request.body);
-    onlyMembers(body, ['active']);
-    const active = body.active;
-    if (typeof active !== 'boolean') throw new HttpError(422, '"active" must be true or false.');
-    const key = `${match.id}:${me}`;
-    const was = isTyping(match.id, me);
-    if (active) typing.set(key, clock.now() + TYPING_TTL_MS);
-    else typing.delete(key);
-    const profile = findProfile(db, me);
-    const shown = !profile || privacyOf(profile).show_typing;
-    if ((active || was) && shown && !isBlockedBetween(db, me, other)) {
-      publish(match, [other], { type: 'typing' });
-    }
-    return reply.status(204).send();
-  });
+  app.post<{ Body: TypingReport }>(
+    '/conversations/:id/typing',
+    contractRoute('typing'),
+    async (request, reply) => {
+      const { me, match, other } = conversation(request);
+      const { active } = request.body;
+      const key = `${match.id}:${me}`;
+      const was = isTyping(match.id, me);
+      if (active) typing.set(key, clock.now() + TYPING_TTL_MS);
+      else typing.delete(key);
+      const profile = findProfile(db, me);
+      const shown = !profile || privacyOf(profile).show_typing;
+      if ((active || was) && shown && !isBlockedBetween(db, me, other)) {
+        publish(match, [other], { type: 'typing' });
+      }
+      return reply.status(204).send();
+    },
+  );
 
   app.get('/conversations/:id/state', contractRoute('conversationState'), async (request) => {
     const { me, match, other } = conversation(request);
     return stateRecord(match, me, other);
   });
 
-  app.patch('/conversations/:id/state', contractRoute('changeConversation'), async (request) => {
-    const { me, match, other } = conversation(request);
-    const body = requireObject(request.body);
-    onlyMembers(body, ['archived', 'muted']);
-    const patch: { archived?: boolean; muted?: boolean } = {};
-    for (const name of ['archived', 'muted'] as const) {
-      const value = body[name];
-      if (value === undefined) continue;
-      if (typeof value !== 'boolean') throw new HttpError(422, `"${name}" must be true or false.`);
-      patch[name] = value;
-    }
-    if (Object.keys(patch).length === 0) {
-      throw new HttpError(422, 'Send "archived" or "muted".');
-    }
-    updateConversationState(db, match.id, me, patch);
-    publish(match, [me], { type: 'conversation' });
-    return stateRecord(match, me, other);
-  });
+  app.patch<{ Body: ConversationChange }>(
+    '/conversations/:id/state',
+    contractRoute('changeConversation'),
+    async (request) => {
+      const { me, match, other } = conversation(request);
+      updateConversationState(db, match.id, me, request.body);
+      publish(match, [me], { type: 'conversation' });
+      return stateRecord(match, me, other);
+    },
+  );
 
-  app.put(
+  app.put<{ Body: Reaction }>(
     '/conversations/:id/messages/:messageId/reaction',
     contractRoute('react'),
     async (request) => {
       const { me, match, other } = conversation(request);
       const id = messageParam(request);
-      const body = requireObject(request.body);
-      onlyMembers(body, ['emoji']);
-      const emoji = textField(body, 'emoji', MAX_EMOJI);
+      const { emoji } = request.body;
       if (emoji.trim() === '') throw new HttpError(422, '"emoji" must not be empty.');
       const record = setReaction(db, match, me, id, emoji, clock.now());
       const seenByOther = findMessage(db, match, other, id) !== undefined;

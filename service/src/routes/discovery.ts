@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/request_auth';
 import { contractRoute } from '../contract';
 import { discoveryPage, like, pass, updatePreferences } from '../discovery';
-import { HttpError } from '../errors';
 import { DEFAULT_DAILY_LIKES } from '../settings';
 
 interface IdParams {
@@ -13,15 +12,14 @@ export async function discoveryRoutes(app: FastifyInstance) {
   const { db, clock, settings, realtime } = app.services;
   const daily = settings.dailyLikes ?? DEFAULT_DAILY_LIKES;
 
-  app.get('/discovery', contractRoute('discovery'), async (request) => {
-    const { userId } = requireUser(request);
-    const query = request.query as Record<string, unknown>;
-    const after = query.after;
-    if (after !== undefined && typeof after !== 'string') {
-      throw new HttpError(422, '"after" must be given once.');
-    }
-    return discoveryPage(db, userId, clock.now(), daily, after);
-  });
+  app.get<{ Querystring: { after?: string } }>(
+    '/discovery',
+    contractRoute('discovery'),
+    async (request) => {
+      const { userId } = requireUser(request);
+      return discoveryPage(db, userId, clock.now(), daily, request.query.after);
+    },
+  );
 
   app.post<{ Params: IdParams }>('/likes/:id', contractRoute('like'), async (request) => {
     const { userId } = requireUser(request);

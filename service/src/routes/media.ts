@@ -15,7 +15,7 @@ import {
 } from '../media';
 import { canSeePhoto, findPhoto, ownProfile } from '../profiles';
 import { requireAuth } from '../services';
-import { requireObject } from '../validation';
+import type { PhotoOrder } from '../../../contract/records';
 
 const PHOTO_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -64,18 +64,15 @@ export async function mediaRoutes(app: FastifyInstance) {
     return reply.status(201).send(record);
   });
 
-  app.patch('/media/photos/order', contractRoute('orderPhotos'), async (request) => {
-    const { userId } = requireAuth(request);
-    const body = requireObject(request.body);
-    const ids = body.photo_ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      throw new HttpError(422, '"photo_ids" must be a list of texts.');
-    }
-    const unknown = Object.keys(body).find((name) => name !== 'photo_ids');
-    if (unknown !== undefined) throw new HttpError(422, `"${unknown}" is not understood here.`);
-    reorderPhotos(db, userId, ids);
-    return { photos: ownProfile(db, userId, clock.now())?.photos ?? [] };
-  });
+  app.patch<{ Body: PhotoOrder }>(
+    '/media/photos/order',
+    contractRoute('orderPhotos'),
+    async (request) => {
+      const { userId } = requireAuth(request);
+      reorderPhotos(db, userId, request.body.photo_ids);
+      return { photos: ownProfile(db, userId, clock.now())?.photos ?? [] };
+    },
+  );
 
   app.delete('/media/photos/:id', contractRoute('deletePhoto'), async (request, reply) => {
     const { userId } = requireAuth(request);

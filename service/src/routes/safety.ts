@@ -11,34 +11,23 @@ import {
   NO_SUCH_MATCH,
   NO_SUCH_MESSAGE,
   NO_SUCH_PERSON,
-  REPORT_REASONS,
   unmatch,
-  type ReportReason,
 } from '../safety';
-import { plainTextField, requireField, requireObject, textField } from '../validation';
+import { plainTextField } from '../validation';
+import type { ReportRequest } from '../../../contract/records';
 
 interface IdParams {
   id: string;
 }
 
-/** An id member: a whole number or its digits; another type is malformed, an unknown id is 404. */
-function idMember(value: unknown, name: string, missing: string): number {
-  if (typeof value !== 'number' && typeof value !== 'string') {
-    throw new HttpError(422, `"${name}" must be an id.`);
-  }
+/** An id member (a whole number or its digits, as the schema lets through); unknown is 404. */
+function idMember(value: number | string, missing: string): number {
   const id = idFrom(value);
   if (id === undefined) throw new HttpError(404, missing);
   return id;
 }
 
-function reasonOf(body: Record<string, unknown>): ReportReason {
-  const reason = textField(body, 'reason');
-  const known = REPORT_REASONS.find((r) => r === reason);
-  if (!known) throw new HttpError(422, `"reason" must be one of ${REPORT_REASONS.join(', ')}.`);
-  return known;
-}
-
-function descriptionOf(body: Record<string, unknown>): string {
+function descriptionOf(body: ReportRequest): string {
   if (body.description === undefined || body.description === null) return '';
   return plainTextField(body, 'description', { max: DESCRIPTION_MAX, multiline: true });
 }
@@ -54,17 +43,14 @@ export async function safetyRoutes(app: FastifyInstance) {
     }
   };
 
-  app.post('/reports', contractRoute('report'), async (request, reply) => {
+  app.post<{ Body: ReportRequest }>('/reports', contractRoute('report'), async (request, reply) => {
     const { userId } = requireUser(request);
-    const body = requireObject(request.body);
-    const reported = idMember(requireField(body, 'reported'), 'reported', NO_SUCH_PERSON);
-    const reason = reasonOf(body);
+    const body = request.body;
+    const reported = idMember(body.reported, NO_SUCH_PERSON);
+    const { reason } = body;
     const description = descriptionOf(body);
-    const rawMessage = body.message_id;
     const messageId =
-      rawMessage === undefined || rawMessage === null
-        ? undefined
-        : idMember(rawMessage, 'message_id', NO_SUCH_MESSAGE);
+      body.message_id == null ? undefined : idMember(body.message_id, NO_SUCH_MESSAGE);
     const report = fileReport(
       db,
       settings.dataDir,
