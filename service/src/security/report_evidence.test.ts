@@ -115,6 +115,32 @@ test.each([
   await expectEvidenceIntact();
 });
 
+test('an evidence photo answers only this machine, and only a file the report holds', async () => {
+  const [report] = await listed();
+  const url = report!.evidence!.profile.photos[0]!;
+  expect((await t.request({ url, remoteAddress: '203.0.113.9' })).statusCode).toBe(404);
+  const files = `/dev/reports/${report!.id}/files`;
+  const position = url.split('/').at(-1)!;
+  for (const other of [
+    `/dev/reports/0/files/profile_photo/${position}`,
+    `/dev/reports/abc/files/profile_photo/${position}`,
+    `/dev/reports/${'9'.repeat(30)}/files/profile_photo/${position}`,
+    `${files}/message_photo/${position}9`,
+    `${files}/profile_photo/1.5`,
+    `${files}/profile_photo/-1`,
+    `${files}/profile_photo/${'9'.repeat(30)}`,
+    `${files}/..%2F..%2Ftls-key.pem/${position}`,
+    `${files}/secret/${position}`,
+  ]) {
+    const answer = await fetched(other);
+    expect({ other, status: answer.statusCode, type: answer.headers['content-type'] }).toEqual({
+      other,
+      status: 404,
+      type: expect.stringMatching(/^application\/json/),
+    });
+  }
+});
+
 test("the reporter's deletion leaves the report and its evidence, without the reporter", async () => {
   removeAccount(t.app.services, c.owner.id);
   const report = await expectEvidenceIntact();

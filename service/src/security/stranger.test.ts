@@ -20,6 +20,7 @@ import {
   signUp,
   testServer,
   twoUsers,
+  withApprovedPhoto,
   type TestServer,
   type TestUser,
 } from '../test_helpers';
@@ -58,6 +59,16 @@ async function likesOwner(owner: TestUser, t: TestServer) {
   });
   if (liked.statusCode !== 200) throw new Error(`like failed: ${liked.body}`);
   return (admirer = other.id);
+}
+/** Someone the owner's Discover showed, unmatched: the owner may block or report them. */
+let shown = 0;
+async function shownToOwner(owner: TestUser, t: TestServer) {
+  const other = await signUp(t);
+  withApprovedPhoto(t, other.id);
+  const page = await t.request({ url: '/api/v1/discovery', headers: owner.headers });
+  const ids = page.json<{ items: { id: number }[] }>().items.map((item) => item.id);
+  if (!ids.includes(other.id)) throw new Error(`discovery did not show them: ${page.body}`);
+  return (shown = other.id);
 }
 async function ownPhoto(owner: TestUser, t: TestServer) {
   const c = await startConversation(t, owner);
@@ -104,6 +115,20 @@ const ROWS: StrangerRow[] = [
       return '/api/v1/reports';
     },
     body: () => ({ reported: admirer, reason: 'spam' }),
+  },
+  {
+    name: "blocking someone the owner's Discover showed",
+    method: 'POST',
+    url: async (owner, t) => `/api/v1/blocks/${await shownToOwner(owner, t)}`,
+  },
+  {
+    name: "reporting someone the owner's Discover showed",
+    method: 'POST',
+    url: async (owner, t) => {
+      await shownToOwner(owner, t);
+      return '/api/v1/reports';
+    },
+    body: () => ({ reported: shown, reason: 'spam' }),
   },
   {
     name: "unmatching the owner's match",
