@@ -370,7 +370,9 @@ const endpoints = {
   report: {
     method: 'POST',
     path: '/reports',
-    summary: 'Report a person of a match, optionally one of their messages',
+    summary:
+      'Report a person the user knows of (a match, someone who liked them, someone ' +
+      'Discover showed them), optionally one of their messages',
     ...SIGNED_IN,
     body: R.ReportRequest,
     answers: { 201: R.ReportReceipt },
@@ -378,7 +380,7 @@ const endpoints = {
   block: {
     method: 'POST',
     path: '/blocks/:id',
-    summary: 'Block a person of a match; the match ends',
+    summary: 'Block a person the user knows of (as for reports); a match with them ends',
     ...SIGNED_IN,
     params: Id,
     answers: { 204: null },
