@@ -58,12 +58,6 @@ export function storeFiles<T>(db: Db, dataDir: string, files: NewFile[], link: (
   }
 }
 
-/** Inside a transaction: these files go once it has committed (finishRemovals). */
-export function removeLater(db: Db, relatives: string[]): void {
-  const record = db.prepare('INSERT OR IGNORE INTO file_removals (path) VALUES (?)');
-  for (const relative of relatives) record.run(relative);
-}
-
 /** Removes the files whose rows are gone and forgets them; a file that will not go stays listed. */
 export function finishRemovals(db: Db, dataDir: string): void {
   const listed = db.prepare('SELECT path FROM file_removals').pluck().all() as string[];
