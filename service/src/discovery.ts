@@ -1,4 +1,5 @@
-import { AGE_MAX, AGE_MIN, type Goal } from '../../contract';
+import type { Goal } from '../../contract';
+import type { PreferenceChanges } from '../../contract/records';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { createMatch } from './matches';
@@ -15,7 +16,6 @@ import {
   type ProfileRow,
 } from './profiles';
 import { COUNTRY_CODES, LANGUAGES } from './reference';
-import { requireObject, type JsonObject } from './validation';
 
 /**
  * Owner of suggestions, likes and passes. Suggestions walk every visible profile in an order of
@@ -312,11 +312,8 @@ export function pass(db: Db, viewerId: number, idText: string, now: number): voi
   prepared(db).insertPass.run(viewerId, target.user_id, now);
 }
 
-function codeList(body: JsonObject, name: string, known: ReadonlySet<string>): string[] {
-  const value = body[name];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new HttpError(422, `"${name}" must be a list of texts.`);
-  }
+/** A list of codes (a list of texts, as the schema lets through), each one known. */
+function codeList(value: string[], name: string, known: ReadonlySet<string>): string[] {
   const unknown = value.find((v) => !known.has(v));
   if (unknown !== undefined) {
     throw new HttpError(
@@ -327,33 +324,29 @@ function codeList(body: JsonObject, name: string, known: ReadonlySet<string>): s
   return [...new Set(value)];
 }
 
-function ageField(body: JsonObject, name: string): number {
-  const value = body[name];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < AGE_MIN || value > AGE_MAX) {
-    throw new HttpError(422, `"${name}" must be a whole number from ${AGE_MIN} to ${AGE_MAX}.`);
-  }
-  return value;
-}
-
 const GENDER_SET: ReadonlySet<string> = new Set(GENDERS);
 
 /**
  * Replaces the members sent (each checked) and keeps the others; answers the stored object.
  * The lists keep the order sent, without repeats.
  */
-export function updatePreferences(db: Db, userId: number, body: unknown, now: number) {
-  const sent = requireObject(body);
+export function updatePreferences(db: Db, userId: number, sent: PreferenceChanges, now: number) {
   const row = findProfile(db, userId);
   if (!row) throw new HttpError(404, 'Your profile could not be found.');
   const next = { ...preferencesOf(row) };
-  const has = (name: string) => sent[name] !== undefined;
-  if (has('nationalities')) next.nationalities = codeList(sent, 'nationalities', COUNTRY_CODES);
-  if (has('residence_countries')) {
-    next.residence_countries = codeList(sent, 'residence_countries', COUNTRY_CODES);
+  if (sent.nationalities) {
+    next.nationalities = codeList(sent.nationalities, 'nationalities', COUNTRY_CODES);
   }
-  if (has('genders')) next.genders = codeList(sent, 'genders', GENDER_SET);
-  if (has('age_min')) next.age_min = ageField(sent, 'age_min');
-  if (has('age_max')) next.age_max = ageField(sent, 'age_max');
+  if (sent.residence_countries) {
+    next.residence_countries = codeList(
+      sent.residence_countries,
+      'residence_countries',
+      COUNTRY_CODES,
+    );
+  }
+  if (sent.genders) next.genders = codeList(sent.genders, 'genders', GENDER_SET);
+  if (sent.age_min !== undefined) next.age_min = sent.age_min;
+  if (sent.age_max !== undefined) next.age_max = sent.age_max;
   if (next.age_min > next.age_max) {
     throw new HttpError(422, '"age_min" must not be above "age_max".');
   }

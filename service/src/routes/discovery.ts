@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth/request_auth';
 import { contractRoute } from '../contract';
+import type { PreferenceChanges } from '../../../contract/records';
 import { discoveryPage, like, pass, updatePreferences } from '../discovery';
 import { DEFAULT_DAILY_LIKES } from '../settings';
 
@@ -36,8 +37,12 @@ export async function discoveryRoutes(app: FastifyInstance) {
     return {};
   });
 
-  app.patch('/profiles/me/preferences', contractRoute('updatePreferences'), async (request) => {
-    const { userId } = requireUser(request);
-    return updatePreferences(db, userId, request.body, clock.now());
-  });
+  app.patch<{ Body: PreferenceChanges }>(
+    '/profiles/me/preferences',
+    contractRoute('updatePreferences'),
+    async (request) => {
+      const { userId } = requireUser(request);
+      return updatePreferences(db, userId, request.body, clock.now());
+    },
+  );
 }
