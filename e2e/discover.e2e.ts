@@ -134,7 +134,7 @@ test('preferences narrowed to one nationality show only that nationality, from t
     nodes.map((n) => n.getAttribute('aria-label') ?? ''),
   );
   expect(labels.length).toBeGreaterThan(0);
-  for (const label of labels) expect(label).toContain(`${t('from')} UG ·`);
+  for (const label of labels) expect(label).toContain(`${t('from')} Uganda ·`);
 });
 
 test('time from the Discover tab to the first photo drawn', async ({

@@ -1,6 +1,7 @@
 import { GENDERS, type Gender } from '../../contract';
 import type { Registration as WireRegistration } from '../../contract/records';
 import { ApiException, type Api, type JsonMap } from './api';
+import { rememberOptionNames } from './option_names';
 import { Strings } from './strings';
 
 /** GET "/auth/me", kept whole; members are checked where they are read. */
@@ -124,6 +125,7 @@ export async function getConfig(api: Api): Promise<PublicConfig> {
 export async function getCountries(api: Api): Promise<CountryOption[]> {
   const list = await api.request('GET', '/countries');
   if (!Array.isArray(list)) throw malformed();
+  rememberOptionNames(api, 'countries', list);
   return list.filter(
     (entry): entry is CountryOption =>
       typeof entry === 'object' &&

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
 import { renderSignedIn, signedInServices } from '../../test/render';
+import { optionName } from '../core/option_names';
 import { modalStore, navigationRef } from '../core/routes';
 import { openPreferences } from './preferences_screen';
 
@@ -22,7 +23,7 @@ function setup(preferences: unknown, countries: FakeAnswer = answer.json(200, CO
   const close = jest.fn();
   renderSignedIn(<View />, signedInServices(api));
   act(() => void openPreferences().then(close));
-  return { service, close };
+  return { api, service, close };
 }
 
 const saveButton = () => screen.getByRole('button', { name: 'save' });
@@ -47,6 +48,12 @@ describe('PreferencesScreen', () => {
     held.resolve(answer.json(200, COUNTRIES));
     expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
     expect(service.log()).toEqual(['GET /countries', 'GET /profiles/me']);
+  });
+
+  test("the country list names the codes shown on other people's cards", async () => {
+    const { api } = setup({});
+    expect(await screen.findByText('ageRange: 18–80')).toBeOnTheScreen();
+    expect(optionName(api, 'countries', 'UG')).toBe('Uganda');
   });
 
   test.each([

@@ -8,6 +8,7 @@ import { CountrySelect } from '../core/country_select';
 import { GENDER_VALUES, savePreferences } from '../core/discovery';
 import { useAlive, useBusy } from '../core/hooks';
 import { useLeaveGuard } from '../core/leave_guard';
+import { rememberOptionNames } from '../core/option_names';
 import { RangeSlider } from '../core/range_slider';
 import { popPage, pushPage, type PageStackParamList } from '../core/routes';
 import { useSignedIn } from '../core/services';
@@ -98,6 +99,7 @@ export function PreferencesScreen({ api, close }: { api: Api; close: () => void 
     void (async () => {
       try {
         const countries = await api.request('GET', '/countries');
+        rememberOptionNames(api, 'countries', countries);
         const profile = await api.request('GET', '/profiles/me');
         const loaded = formFrom(countries, profile);
         if (alive()) setForm(loaded);

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { makeTestApi } from '../../test/fakes';
+import { answer, makeTestApi } from '../../test/fakes';
 import { waitForGone } from '../../test/queries';
+import { getCountries } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
+import { rememberOptionNames } from '../core/option_names';
 import { ModalHost, modalStore } from '../core/routes';
 import { ProfileCard } from './profile_card';
 
@@ -27,8 +29,7 @@ const FULL = {
   details: { occupation: 'Nurse', height_cm: 170 },
 };
 
-function show(profile: Record<string, unknown>) {
-  const { api } = makeTestApi({ accessToken: 'tok' });
+function show(profile: Record<string, unknown>, { api } = makeTestApi({ accessToken: 'tok' })) {
   render(
     <PaperProvider>
       <ProfileCard api={api} profile={profile} />
@@ -98,6 +99,24 @@ describe('ProfileCard', () => {
       'relationship',
       'viewProfile',
     ]);
+  });
+
+  test('codes take the names of the lists loaded for the forms; a code no list names stays', async () => {
+    const fixture = makeTestApi({ accessToken: 'tok' });
+    const countries = [
+      { code: 'PH', name: 'the Philippines' },
+      { code: 'TZ', name: 'Tanzania' },
+    ];
+    fixture.service.on('GET', '/countries', answer.json(200, countries));
+    await getCountries(fixture.api);
+    rememberOptionNames(fixture.api, 'languages', [{ code: 'en', name: 'English' }, { code: 1 }]);
+    show(
+      { ...FULL, nationality: 'PH', city: 'Arusha', country: 'TZ', languages: ['en', 'xx'] },
+      fixture,
+    );
+    expect(screen.getByText('from the Philippines · livingIn Arusha, Tanzania')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'viewProfile' }));
+    expect(await screen.findByText('languages: English, xx')).toBeOnTheScreen();
   });
 
   test('the sheet shows the longer texts, languages and details, and closes with done', async () => {

@@ -15,6 +15,7 @@ import { Button, Icon, IconButton, List, Text, useTheme } from 'react-native-pap
 import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
+import { optionName } from '../core/option_names';
 import { showBottomSheet } from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
@@ -37,9 +38,12 @@ export function nameLine(profile: JsonMap): string {
   return [textOf(profile.first_name), textOf(profile.age)].filter((part) => part !== '').join(', ');
 }
 
-function originLine(profile: JsonMap): string {
-  const place = [textOf(profile.city), textOf(profile.country)].filter((p) => p !== '').join(', ');
-  return `${t('from')} ${textOf(profile.nationality)} · ${t('livingIn')} ${place}`;
+/** Countries by name where a loaded list names their codes. */
+function originLine(api: Api, profile: JsonMap): string {
+  const country = optionName(api, 'countries', textOf(profile.country));
+  const place = [textOf(profile.city), country].filter((p) => p !== '').join(', ');
+  const nationality = optionName(api, 'countries', textOf(profile.nationality));
+  return `${t('from')} ${nationality} · ${t('livingIn')} ${place}`;
 }
 
 function goalLine(profile: JsonMap): string {
@@ -151,10 +155,12 @@ function InterestChips({ interests }: { interests: unknown }) {
  * block, which close the sheet with the action chosen.
  */
 export function ProfileSheet({
+  api,
   profile,
   close,
   safety = false,
 }: {
+  api: Api;
   profile: JsonMap;
   close: (action?: PersonAction) => void;
   safety?: boolean;
@@ -177,7 +183,9 @@ export function ProfileSheet({
       </Text>
       <Text variant="bodyLarge">{textOf(profile.looking_for)}</Text>
       <Text variant="bodyLarge" style={styles.gap18}>
-        {`${t('languages')}: ${listOf(profile.languages).map(textOf).join(', ')}`}
+        {`${t('languages')}: ${listOf(profile.languages)
+          .map((code) => optionName(api, 'languages', textOf(code)))
+          .join(', ')}`}
       </Text>
       {entries.map(([key, value]) => (
         <List.Item
@@ -219,11 +227,12 @@ export function ProfileSheet({
 
 /** Shows the profile sheet; answers the safety action chosen in it, if it offers them. */
 export function showProfileSheet(
+  api: Api,
   profile: JsonMap,
   options: { safety?: boolean } = {},
 ): Promise<PersonAction | undefined> {
   return showBottomSheet<PersonAction>(
-    (close) => <ProfileSheet profile={profile} close={close} safety={options.safety} />,
+    (close) => <ProfileSheet api={api} profile={profile} close={close} safety={options.safety} />,
     { heightFraction: 0.9 },
   );
 }
@@ -274,7 +283,7 @@ export function ProfileCard({
   const photo = firstPhotoPath(profile);
   const bio = textOf(profile.bio);
   const reasons = reasonsLine(profile);
-  const origin = originLine(profile);
+  const origin = originLine(api, profile);
   const goal = goalLine(profile);
   const noPhoto = photo === undefined;
   const settledRef = useRef(onPhotoSettled);
@@ -285,7 +294,7 @@ export function ProfileCard({
     if (noPhoto) settledRef.current?.();
   }, [noPhoto]);
   const viewProfile = async () => {
-    const action = await showProfileSheet(profile, { safety: onSafety !== undefined });
+    const action = await showProfileSheet(api, profile, { safety: onSafety !== undefined });
     if (action !== undefined) onSafety?.(action);
   };
   return (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { optionName } from '../core/option_names';
 import { navigationRef, modalStore } from '../core/routes';
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { doubleTap } from '../../test/queries';
@@ -180,7 +181,7 @@ function setup(section: EditorSection, record: object = RECORD) {
   act(() => {
     result = openProfileEditor(section);
   });
-  return { service, result: () => result! };
+  return { api, service, result: () => result! };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -222,6 +223,15 @@ describe('ProfileEditorScreen', () => {
     expect(await screen.findByText('required')).toBeOnTheScreen();
     expect(service.requestsTo('PATCH', /profiles/)).toHaveLength(0);
     expect(service.log()).toEqual(['GET /profiles/me', 'GET /countries', 'GET /languages']);
+  });
+
+  test("the basics lists name the codes shown on other people's cards", async () => {
+    const { api } = setup('basics');
+    await saveButton();
+    expect([optionName(api, 'countries', 'KE'), optionName(api, 'languages', 'en')]).toEqual([
+      'Kenya',
+      'English',
+    ]);
   });
 
   test('the details section always opens with the consent unticked and the ticks from the record', async () => {

@@ -25,6 +25,7 @@ import type { Api, JsonMap } from '../core/api';
 import { CountrySelect } from '../core/country_select';
 import { useAlive } from '../core/hooks';
 import { useLeaveGuard } from '../core/leave_guard';
+import { rememberOptionNames } from '../core/option_names';
 import { errorText, isJsonMap, ownProfile, unreadable } from '../core/profile';
 import { SectionCard } from '../core/profile_widgets';
 import { popPage, pushPage, showMenu, showSnackBar, type PageStackParamList } from '../core/routes';
@@ -286,6 +287,8 @@ export function ProfileEditorScreen({
           api.request('GET', '/languages'),
         ]);
         if (!Array.isArray(c) || !Array.isArray(l)) throw unreadable();
+        rememberOptionNames(api, 'countries', c);
+        rememberOptionNames(api, 'languages', l);
         countries = c;
         languages = l;
       }
