@@ -725,30 +725,17 @@ describe('"New message" chip', () => {
     scrolled.mockRestore();
   });
 
-  test('my own message and a page of older ones bring no chip', async () => {
+  test.each([
+    ['all theirs', () => OTHER],
+    ['holding their only ones', (i: number) => (i <= 5 ? OTHER : ME)],
+  ])('my own message and a page of older ones, %s, bring no chip', async (_, senderOf) => {
     const convo = conversation();
-    for (let i = 1; i <= 35; i++) convo.add(OTHER, i === 35 ? 'First words' : `Message ${i}`);
+    for (let i = 1; i <= 35; i++) convo.add(senderOf(i), i === 35 ? 'First words' : `Message ${i}`);
     const { realtime } = open({ convo });
     await screen.findByText('First words');
     scrollTo(800);
     fireEvent.press(await screen.findByRole('button', { name: 'olderMessages' }));
     await waitForGone(() => screen.queryByRole('button', { name: 'olderMessages' }));
-    const mine = convo.add(ME, 'My own words');
-    act(() => realtime.emit({ type: 'message', target: 'c1', message_id: mine.id }));
-    expect(await screen.findByText('My own words')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'newMessage' })).toBeNull();
-  });
-
-  test('a page of older messages holding their first ones brings no chip', async () => {
-    const convo = conversation();
-    for (let i = 1; i <= 35; i++)
-      convo.add(i <= 5 ? OTHER : ME, i === 35 ? 'First words' : `Message ${i}`);
-    const { realtime } = open({ convo });
-    await screen.findByText('First words');
-    scrollTo(800);
-    fireEvent.press(await screen.findByRole('button', { name: 'olderMessages' }));
-    await waitForGone(() => screen.queryByRole('button', { name: 'olderMessages' }));
-    // Something that follows the page, so that the page has surely been drawn.
     const mine = convo.add(ME, 'My own words');
     act(() => realtime.emit({ type: 'message', target: 'c1', message_id: mine.id }));
     expect(await screen.findByText('My own words')).toBeOnTheScreen();
