@@ -1,11 +1,10 @@
-import type { Goal } from '../../contract';
+import { GENDERS, type Goal } from '../../contract';
 import type { PreferenceChanges } from '../../contract/records';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { createMatch } from './matches';
 import { addNotification } from './notifications';
 import {
-  GENDERS,
   ageOn,
   findProfile,
   isBlockedBetween,

@@ -1,13 +1,6 @@
 import type { Basics } from './accounts';
 import type { Db } from './db';
-import {
-  DETAIL_KEYS,
-  GENDERS,
-  GOALS,
-  MAX_IMAGES,
-  PRIVACY_KEYS,
-  type PrivacyKey,
-} from '../../contract';
+import { DETAIL_KEYS, MAX_IMAGES, PRIVACY_KEYS, type PrivacyKey } from '../../contract';
 
 /**
  * Owner of the profile rows beyond the sign-up basics and of the two forms a profile is shown
@@ -15,7 +8,7 @@ import {
  * Other areas (discovery, matches, the editor routes) serialize through here.
  */
 
-export { DETAIL_KEYS, GENDERS, GOALS, MAX_IMAGES, PRIVACY_KEYS, type PrivacyKey };
+export { MAX_IMAGES };
 
 export interface ProfileRow {
   user_id: number;
