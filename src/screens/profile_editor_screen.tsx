@@ -23,7 +23,7 @@ import {
 import { genders } from '../core/account';
 import type { Api, JsonMap } from '../core/api';
 import { CountrySelect } from '../core/country_select';
-import { useAlive } from '../core/hooks';
+import { useAlive, useBusy } from '../core/hooks';
 import { useLeaveGuard } from '../core/leave_guard';
 import { rememberOptionNames } from '../core/option_names';
 import { errorText, isJsonMap, ownProfile, unreadable } from '../core/profile';
@@ -268,11 +268,9 @@ export function ProfileEditorScreen({
   const [values, setValues] = useState<EditorValues>();
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const [customInterest, setCustomInterest] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, guard } = useBusy();
   const [dirty, setDirty] = useState(false);
   const [error, setError] = useState<string>();
-  // A second tap on save in the same frame finds this set, before `saving` is drawn.
-  const saveRunning = useRef(false);
   const genderField = useRef<View>(null);
   const goalField = useRef<View>(null);
 
@@ -333,7 +331,7 @@ export function ProfileEditorScreen({
     edit((v) => ({ ...v, texts: { ...v.texts, [key]: text } }));
 
   const save = async () => {
-    if (!values || saveRunning.current) return;
+    if (!values) return;
     const problems: Record<string, string> = {};
     for (const key of SECTION_FIELDS[section]) {
       const problem = TEXT_FIELDS[key]?.required ? requiredError(values.texts[key]) : undefined;
@@ -350,26 +348,21 @@ export function ProfileEditorScreen({
       setError(t('completeBasics'));
       return;
     }
-    saveRunning.current = true;
-    leaveGuard.holdForSave();
-    setSaving(true);
-    setError(undefined);
     const { method, path, body } = saveRequest(section, values);
-    try {
-      await api.request(method, path, { body });
-      if (!alive()) return;
-      leaveGuard.release();
-      setSaving(false);
-      setDirty(false);
-      showSnackBar(t('saved'));
-      onClose(true);
-    } catch (e) {
-      if (!alive()) return;
-      setError(errorText(e));
-      setSaving(false);
-    } finally {
-      saveRunning.current = false;
-    }
+    await guard(async () => {
+      leaveGuard.holdForSave();
+      setError(undefined);
+      try {
+        await api.request(method, path, { body });
+        if (!alive()) return;
+        leaveGuard.release();
+        setDirty(false);
+        showSnackBar(t('saved'));
+        onClose(true);
+      } catch (e) {
+        if (alive()) setError(errorText(e));
+      }
+    });
   };
 
   // The menu opens under the field it fills, however the field was pressed.
