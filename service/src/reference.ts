@@ -96,5 +96,3 @@ export const LANGUAGES: readonly Option[] = [
 ].map(([code, name]) => ({ code, name }));
 
 export const LANGUAGE_CODES: ReadonlySet<string> = new Set(LANGUAGES.map((l) => l.code));
-
-export { GENDERS } from '../../contract';

@@ -1,20 +1,11 @@
-import { PASSWORD_MAX, PASSWORD_MIN, REGISTRATION_TEXT_LIMITS } from '../../contract';
+import { PASSWORD_MIN, REGISTRATION_TEXT_LIMITS } from '../../contract';
 import { HttpError } from './errors';
-import { COUNTRY_CODES, GENDERS, LANGUAGE_CODES } from './reference';
+import type { Registration as RegistrationRequest } from '../../contract/records';
+import { COUNTRY_CODES, LANGUAGE_CODES } from './reference';
 import type { Settings } from './settings';
-import {
-  booleanField,
-  emailField,
-  plainTextField,
-  requireField,
-  requireObject,
-  textField,
-  textListField,
-} from './validation';
+import { emailField, plainTextField } from './validation';
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_MIN;
-/** Far above any passphrase; keeps a request from making us hash megabytes. */
-const MAX_PASSWORD_LENGTH = PASSWORD_MAX;
 export const MAX_FIRST_NAME_LENGTH = REGISTRATION_TEXT_LIMITS.first_name;
 export const MAX_CITY_LENGTH = REGISTRATION_TEXT_LIMITS.city;
 export const PASSWORD_TOO_SHORT = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
@@ -74,9 +65,7 @@ export function checkBirthDate(text: string, now: number): void {
   }
 }
 
-function checkVersion(body: Record<string, unknown>, name: string, current: string): void {
-  const value = requireField(body, name);
-  if (typeof value !== 'string') throw new HttpError(422, `"${name}" must be text.`);
+function checkVersion(value: string, current: string): void {
   if (value !== current) {
     throw new HttpError(
       409,
@@ -85,32 +74,26 @@ function checkVersion(body: Record<string, unknown>, name: string, current: stri
   }
 }
 
-/** Checks every member of a registration; the first problem found is refused with its own text. */
+/**
+ * Checks every member of a registration beyond what the endpoint's schema checked (types, the
+ * gender, the password's upper length); the first problem found is refused with its own text.
+ */
 export function validateRegistration(
-  input: unknown,
+  body: RegistrationRequest,
   settings: Settings,
   now: number,
 ): Registration {
-  const body = requireObject(input);
   const email = emailField(body);
-  const password = textField(body, 'password', MAX_PASSWORD_LENGTH);
+  const { password, birth_date: birthDate, gender, nationality, country, languages } = body;
   if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(422, PASSWORD_TOO_SHORT);
 
   const firstName = plainTextField(body, 'first_name', { max: MAX_FIRST_NAME_LENGTH });
   if (!firstName) throw new HttpError(422, 'Enter your first name.');
 
-  const birthDate = textField(body, 'birth_date');
   checkBirthDate(birthDate, now);
 
-  const gender = textField(body, 'gender');
-  if (!(GENDERS as readonly string[]).includes(gender)) {
-    throw new HttpError(422, 'Choose a gender from the list.');
-  }
-
-  const nationality = textField(body, 'nationality');
   if (!COUNTRY_CODES.has(nationality))
     throw new HttpError(422, 'Choose a nationality from the list.');
-  const country = textField(body, 'country');
   if (!COUNTRY_CODES.has(country)) {
     throw new HttpError(422, 'Choose a country of residence from the list.');
   }
@@ -118,7 +101,6 @@ export function validateRegistration(
   const city = plainTextField(body, 'city', { max: MAX_CITY_LENGTH });
   if (!city) throw new HttpError(422, 'Enter your city.');
 
-  const languages = textListField(body, 'languages');
   if (languages.length === 0) throw new HttpError(422, 'Choose at least one language.');
   const unknown = languages.find((code) => !LANGUAGE_CODES.has(code));
   if (unknown !== undefined) throw new HttpError(422, 'Choose languages from the list.');
@@ -126,10 +108,10 @@ export function validateRegistration(
     throw new HttpError(422, 'Each language can be chosen only once.');
   }
 
-  checkVersion(body, 'terms_version', settings.termsVersion);
-  checkVersion(body, 'privacy_version', settings.privacyVersion);
+  checkVersion(body.terms_version, settings.termsVersion);
+  checkVersion(body.privacy_version, settings.privacyVersion);
 
-  if (booleanField(body, 'adult_acknowledgement') !== true) {
+  if (!body.adult_acknowledgement) {
     throw new HttpError(422, 'Please confirm that you are at least 18 years old.');
   }
 

@@ -1,41 +1,20 @@
 import { domainToASCII } from 'node:url';
 import { HttpError } from './errors';
 
-export type JsonObject = Record<string, unknown>;
+type JsonObject = Record<string, unknown>;
 
-export function requireObject(body: unknown): JsonObject {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(422, 'The request body must be a JSON object.');
-  }
-  return body as JsonObject;
-}
-
-export function requireField(body: JsonObject, name: string): unknown {
+function requireField(body: JsonObject, name: string): unknown {
   const value = body[name];
   if (value === undefined || value === null) throw new HttpError(422, `"${name}" is required.`);
   return value;
 }
 
 /** A text member; `max` caps its length in characters (code points). */
-export function textField(body: JsonObject, name: string, max?: number): string {
+function textField(body: JsonObject, name: string, max?: number): string {
   const value = requireField(body, name);
   if (typeof value !== 'string') throw new HttpError(422, `"${name}" must be text.`);
   if (max !== undefined && value.length > max && [...value].length > max) {
     throw new HttpError(422, `"${name}" must be at most ${max} characters long.`);
-  }
-  return value;
-}
-
-export function booleanField(body: JsonObject, name: string): boolean {
-  const value = requireField(body, name);
-  if (typeof value !== 'boolean') throw new HttpError(422, `"${name}" must be true or false.`);
-  return value;
-}
-
-export function textListField(body: JsonObject, name: string): string[] {
-  const value = requireField(body, name);
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new HttpError(422, `"${name}" must be a list of texts.`);
   }
   return value;
 }

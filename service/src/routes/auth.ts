@@ -14,7 +14,12 @@ import { composeMail } from '../mail';
 import { validateRegistration } from '../registration';
 import { publicOrigin } from '../services';
 import { emailField, normalizeEmail } from '../validation';
-import type { Credentials, EmailRequest, RefreshRequest } from '../../../contract/records';
+import type {
+  Credentials,
+  EmailRequest,
+  RefreshRequest,
+  Registration as RegistrationRequest,
+} from '../../../contract/records';
 
 const WRONG_CREDENTIALS = 'Incorrect e-mail or password.';
 
@@ -81,47 +86,51 @@ export async function authRoutes(app: FastifyInstance) {
       throw new HttpError(403, 'Registration is closed at the moment.');
     }
   };
-  app.post('/auth/register', registration, async (request, reply) => {
-    const now = clock.now();
-    const input = validateRegistration(request.body, settings, now);
-    refuseWhileLimited([
-      [
-        limits.register,
-        request.ip,
-        (wait) => `Too many new accounts from this device. Please try again in ${wait}.`,
-      ],
-    ]);
-    const normalized = normalizeEmail(input.email);
-    if (findUserByEmail(db, normalized)) throw new HttpError(409, EMAIL_IN_USE);
-    limits.register.hit(request.ip);
-    const passwordHash = await passwords.hash(input.password);
-    const { email, password: _password, terms_version, privacy_version, ...basics } = input;
-    // The account, its confirmation token and its mail are one write: all or nothing.
-    db.transaction(() => {
-      const userId = createAccount(
-        db,
-        {
-          email,
-          passwordHash,
-          basics,
-          termsVersion: terms_version,
-          privacyVersion: privacy_version,
-          adultAcknowledgedAt: now,
-        },
-        now,
-      );
-      const token = emailTokens.create(userId, 'verify');
-      mailer.send(
-        composeMail('verify', email, {
-          name: input.first_name,
-          link: link('verify-email', token),
-        }),
-      );
-    })();
-    return reply
-      .status(201)
-      .send({ detail: 'Account created. Check your e-mail to confirm your address.' });
-  });
+  app.post<{ Body: RegistrationRequest }>(
+    '/auth/register',
+    registration,
+    async (request, reply) => {
+      const now = clock.now();
+      const input = validateRegistration(request.body, settings, now);
+      refuseWhileLimited([
+        [
+          limits.register,
+          request.ip,
+          (wait) => `Too many new accounts from this device. Please try again in ${wait}.`,
+        ],
+      ]);
+      const normalized = normalizeEmail(input.email);
+      if (findUserByEmail(db, normalized)) throw new HttpError(409, EMAIL_IN_USE);
+      limits.register.hit(request.ip);
+      const passwordHash = await passwords.hash(input.password);
+      const { email, password: _password, terms_version, privacy_version, ...basics } = input;
+      // The account, its confirmation token and its mail are one write: all or nothing.
+      db.transaction(() => {
+        const userId = createAccount(
+          db,
+          {
+            email,
+            passwordHash,
+            basics,
+            termsVersion: terms_version,
+            privacyVersion: privacy_version,
+            adultAcknowledgedAt: now,
+          },
+          now,
+        );
+        const token = emailTokens.create(userId, 'verify');
+        mailer.send(
+          composeMail('verify', email, {
+            name: input.first_name,
+            link: link('verify-email', token),
+          }),
+        );
+      })();
+      return reply
+        .status(201)
+        .send({ detail: 'Account created. Check your e-mail to confirm your address.' });
+    },
+  );
 
   const mildLimit = (limiter: RateLimiter, key: string) => {
     refuseWhileLimited([
