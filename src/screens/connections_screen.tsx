@@ -15,7 +15,7 @@ import { useListenable } from '../core/change_notifier';
 import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import { ProfilePhoto } from '../core/profile_widgets';
-import { showSnackBar } from '../core/routes';
+import { pointOf, showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { palette } from '../core/theme';
 import { InlineError, Notice, spaceToggles } from '../core/widgets';
@@ -29,7 +29,7 @@ import {
   profileOf,
   textOf,
 } from './connection_rows';
-import { pointOf, SafetyActions, showPersonMenu, type PersonAction } from './safety_actions';
+import { SafetyActions, showPersonMenu, type PersonAction } from './safety_actions';
 
 export { connectionRows, connectionSubtitle } from './connection_rows';
 

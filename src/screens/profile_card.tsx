@@ -16,10 +16,10 @@ import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
 import { optionName } from '../core/option_names';
-import { showBottomSheet } from '../core/routes';
+import { pointOf, showBottomSheet } from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
-import { pointOf, showPersonMenu, type PersonAction } from './safety_actions';
+import { showPersonMenu, type PersonAction } from './safety_actions';
 
 /** A member's text form; missing and null count as empty text. */
 export function textOf(value: unknown): string {

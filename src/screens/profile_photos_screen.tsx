@@ -35,6 +35,7 @@ import {
 import { ProfilePhoto } from '../core/profile_widgets';
 import {
   pageHandover,
+  pointOf,
   pushPage,
   showBottomSheet,
   showMenu,
@@ -583,10 +584,9 @@ export function ProfilePhotosScreen({
 
   const onMenu = useCallback(
     (index: number, event?: GestureResponderEvent) => {
-      const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
       const count = photosOf(profile).length;
       void showMenu(
-        anchor,
+        pointOf(event),
         photoActions(index, count).map((value) => ({ title: t(ACTION_TEXT[value]), value })),
       ).then((action) => {
         if (action !== undefined && alive()) return photoAction(index, action);

@@ -5,7 +5,7 @@ import { Button, Dialog, TextInput } from 'react-native-paper';
 import { REPORT_DESCRIPTION_MAX, REPORT_REASONS, type ReportReason } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { confirmDialog } from '../core/confirm_dialog';
-import { showDialog, showMenu, showSnackBar } from '../core/routes';
+import { pointOf, showDialog, showMenu, showSnackBar } from '../core/routes';
 import { t } from '../core/strings';
 import { CheckRow, FieldButton } from '../core/widgets';
 import { idOf, mapOf } from './message_fields';
@@ -149,11 +149,6 @@ export const SafetyActions = {
     }
   },
 };
-
-/** Where a pressed control's menu opens (the keyboard's focus wins on the web). */
-export function pointOf(event?: GestureResponderEvent) {
-  return { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
-}
 
 /** The options menu of a person outside a chat: report or block. */
 export function showPersonMenu(anchor: {

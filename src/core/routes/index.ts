@@ -18,6 +18,7 @@ export {
 export {
   ModalHost,
   modalStore,
+  pointOf,
   showBottomSheet,
   showDialog,
   showMenu,

@@ -1,5 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import { PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  PanResponder,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from 'react-native';
 import { Dialog, Menu, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import { focusFacility } from '../../platform/focus';
@@ -143,6 +149,11 @@ function below(view: MeasurableView): Promise<Point> {
   return new Promise((resolve) => {
     view.measureInWindow((x, y, _width, height) => resolve({ x, y: y + height }));
   });
+}
+
+/** Where a pressed control's menu opens (the keyboard's focus wins on the web). */
+export function pointOf(event?: GestureResponderEvent): Point {
+  return { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
 }
 
 /**

@@ -2,7 +2,7 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
 
 import type { JsonMap } from '../../core/api';
-import { showBottomSheet, showMenu } from '../../core/routes';
+import { pointOf, showBottomSheet, showMenu } from '../../core/routes';
 import { Strings, t } from '../../core/strings';
 import type { PhotoSource } from '../../platform/photo_picker/types';
 import { textOf } from '../message_fields';
@@ -120,8 +120,7 @@ export function choosePhotoSource() {
 
 /** The conversation's menu, opened where it was pressed. */
 export function showChatMenu(event: GestureResponderEvent | undefined, muted: boolean) {
-  const anchor = { x: event?.nativeEvent?.pageX ?? 0, y: event?.nativeEvent?.pageY ?? 0 };
-  return showMenu<ChatMenuValue>(anchor, [
+  return showMenu<ChatMenuValue>(pointOf(event), [
     { title: muted ? t('unmuteChat') : t('muteChat'), value: 'mute' },
     { title: t('archiveChat'), value: 'archive' },
     { title: t('clearChat'), value: 'clear' },
