@@ -1,16 +1,13 @@
 import { button, expectHome, expectSignInScreen, says, signIn, t, tab } from './lib/app';
-import { composer, matchAccounts, openChatWith, write } from './lib/chat';
+import { composer, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 
 test('a chat has an address of its own: a reload and a typed address reopen it, and back and forward move between pages', async ({
   signedInAs,
   openPerson,
-  createAccount,
-  baseURL,
+  matchedPair,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
+  const { amara } = await matchedPair();
   const a = await signedInAs(amara);
 
   await openChatWith(a, 'Bruno');

@@ -3,19 +3,13 @@ import sharp from 'sharp';
 
 import { button, dialogButton, field, row, says, shown, t, tab } from './lib/app';
 import { expectNoA11yViolations } from './lib/a11y';
-import { bubble, composer, matchAccounts, messageOptions, openChatWith, write } from './lib/chat';
+import { bubble, composer, messageOptions, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 
 test('a message arrives live, turns to read, and typing shows while the other types', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
+  matchedPhones,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+  const { a, b } = await matchedPhones();
 
   await openChatWith(a, 'Bruno');
   await expectNoA11yViolations(a, 'chat');
@@ -34,12 +28,8 @@ test('a message arrives live, turns to read, and typing shows while the other ty
   await expect(composer(b)).toHaveValue('');
 });
 
-test('reply, react and delete are seen by both', async ({ signedInAs, createAccount, baseURL }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+test('reply, react and delete are seen by both', async ({ matchedPhones }) => {
+  const { a, b } = await matchedPhones();
   await openChatWith(a, 'Bruno');
   await write(a, 'Coffee on Saturday?');
   await openChatWith(b, 'Amara', 'nav2');
@@ -79,15 +69,9 @@ function generatedPhoto(): Promise<Buffer> {
 }
 
 test('a private photo stays hidden until revealed, opens full size and hides again', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
+  matchedPhones,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+  const { a, b } = await matchedPhones();
   await openChatWith(a, 'Bruno');
 
   await button(a, t('attachPhoto')).click();
@@ -144,12 +128,9 @@ test('a private photo stays hidden until revealed, opens full size and hides aga
 
 test('mute and archive from the chat options move the conversation in Messages', async ({
   signedInAs,
-  createAccount,
-  baseURL,
+  matchedPair,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
+  const { amara } = await matchedPair();
   const a = await signedInAs(amara);
   await openChatWith(a, 'Bruno');
   await write(a, 'First words');
@@ -168,16 +149,10 @@ test('mute and archive from the chat options move the conversation in Messages',
 });
 
 test('a report is received and keeps the chat; a block closes it and ends it for the other', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
+  matchedPhones,
   page,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+  const { a, b } = await matchedPhones();
   await openChatWith(b, 'Amara');
   await write(b, 'Send me money');
   await openChatWith(a, 'Bruno', 'nav2');
@@ -203,16 +178,8 @@ test('a report is received and keeps the chat; a block closes it and ends it for
   await expect(composer(b)).toHaveCount(0);
 });
 
-test('unmatch removes the match from both lists', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
-}) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+test('unmatch removes the match from both lists', async ({ matchedPhones }) => {
+  const { a, b } = await matchedPhones();
   await tab(b, t('nav1')).click();
   await expect(row(b, 'Amara')).toBeVisible();
   await openChatWith(a, 'Bruno');
@@ -226,15 +193,9 @@ test('unmatch removes the match from both lists', async ({
 });
 
 test('three messages written offline arrive once, in order; queued ones survive a reload', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
+  matchedPhones,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+  const { a, b } = await matchedPhones();
   await openChatWith(a, 'Bruno');
 
   // The network drops every message request until it is restored.
@@ -271,12 +232,9 @@ test('three messages written offline arrive once, in order; queued ones survive 
 
 test('on the web: Shift+Enter starts a line, Enter sends; right-click and the keyboard open the options', async ({
   signedInAs,
-  createAccount,
-  baseURL,
+  matchedPair,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
+  const { amara } = await matchedPair();
   const a = await signedInAs(amara);
   await openChatWith(a, 'Bruno');
 

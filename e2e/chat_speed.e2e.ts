@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { button, row, says, t, tab } from './lib/app';
-import { composer, matchAccounts } from './lib/chat';
+import { composer } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 
 const HISTORY = '**/api/v1/conversations/*/messages';
@@ -88,13 +88,10 @@ async function droppedFrames(page: Page, ms: number, scroll: boolean) {
 
 test('chat history: time to the first bubble and frames dropped while scrolling', async ({
   signedInAs,
-  createAccount,
-  baseURL,
+  matchedPair,
 }) => {
   test.setTimeout(180_000);
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  const { tokens } = await matchAccounts(baseURL!, amara, bruno);
+  const { amara, brunoWrites } = await matchedPair();
   const a = await signedInAs(amara);
 
   await serveHistory(a, 30, 'other');
@@ -123,15 +120,8 @@ test('chat history: time to the first bubble and frames dropped while scrolling'
   // Baseline: the same wait with nothing arriving.
   await a.waitForTimeout(500);
   const still = ((await says(a, anchor!.text).boundingBox())?.y ?? 0) - anchor!.top;
-  const auth = { authorization: `Bearer ${tokens[1]}` };
-  const matches = (await (await a.request.get('/api/v1/matches', { headers: auth })).json()) as {
-    id: number;
-  }[];
   const arrived = a.waitForResponse((r) => /\/conversations\/\d+\/messages\/\w+$/.test(r.url()));
-  await a.request.post(`/api/v1/conversations/${matches[0]?.id}/messages`, {
-    headers: auth,
-    data: { client_id: 'speed-journey-1', text: 'A new message below' },
-  });
+  await brunoWrites('A new message below');
   await arrived;
   await a.waitForTimeout(500);
   const after = await says(a, anchor!.text).boundingBox();

@@ -13,7 +13,7 @@ import {
   startingWith,
   t,
 } from './lib/app';
-import { composer, matchAccounts, openChatWith, write } from './lib/chat';
+import { composer, openChatWith, write } from './lib/chat';
 import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
 import {
   chooseTab,
@@ -304,13 +304,10 @@ const focusedY = (page: Page) =>
 
 test('a chat by keyboard: opened from its row with Back first, messages in reading order, a menu and a deletion keep the focus, Back returns to the row', async ({
   signedInAs,
-  createAccount,
-  baseURL,
+  matchedPair,
 }) => {
   test.setTimeout(120_000);
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
+  const { amara, bruno } = await matchedPair();
   const b = await signedInAs(bruno);
   const a = await signedInAs(amara);
   // Three messages from the other side, so the chat has a history to move through.

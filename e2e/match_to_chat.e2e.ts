@@ -1,22 +1,11 @@
-import { request as apiRequest, type APIRequestContext } from '@playwright/test';
+import { request as apiRequest } from '@playwright/test';
 import sharp from 'sharp';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { button, shown, t } from './lib/app';
 import { bubble, composer } from './lib/chat';
-import { expect, test, type Account } from './lib/fixtures';
+import { expect, signInToService, test } from './lib/fixtures';
 import { tabTo } from './lib/keyboard';
-
-async function signInToService(api: APIRequestContext, account: Account) {
-  const login = await api.post('/api/v1/auth/login', {
-    data: { email: account.email, password: account.password },
-  });
-  expect(login.ok(), `sign-in answered ${login.status()}`).toBe(true);
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  const headers = { authorization: `Bearer ${token}` };
-  const { id } = (await (await api.get('/api/v1/auth/me', { headers })).json()) as { id: unknown };
-  return { headers, id: String(id) };
-}
 
 test('"Send a message" in the match dialog opens the new conversation, by keyboard', async ({
   signedInAs,
@@ -57,7 +46,7 @@ test('"Send a message" in the match dialog opens the new conversation, by keyboa
         },
         { timeout: 20_000 },
       )
-      .toContain(her.id);
+      .toContain(String(her.id));
   } finally {
     await api.dispose();
   }

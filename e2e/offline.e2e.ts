@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { says, shown, t } from './lib/app';
-import { bubble, matchAccounts, openChatWith, write } from './lib/chat';
+import { bubble, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 
 /** The one live region of the app's status bar, wherever the person is. */
@@ -13,16 +13,10 @@ function statusRegion(page: Page) {
 }
 
 test('offline: a slim banner after a few seconds, no "Online" in the chat, gone once back', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
+  matchedPhones,
 }) => {
   test.setTimeout(120_000);
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+  const { a, b } = await matchedPhones();
   await openChatWith(b, 'Amara');
   await expect(says(b, t('online'))).toBeVisible({ timeout: 20_000 });
   await expect(says(a, t('offlineBanner'))).toHaveCount(0);

@@ -15,7 +15,7 @@ import {
   t,
   tab,
 } from './lib/app';
-import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
+import { ACCOUNT_PASSWORD, expect, signInToService, test } from './lib/fixtures';
 
 test.use({ serviceSettings: { KINLOOM_PHOTO_APPROVAL_MS: '1500' } });
 
@@ -177,17 +177,11 @@ test('photos: added through the file picker, pending then approved, cover, order
   const page = await signedInAs(account);
   // What the service holds, to check the order the screen asked for.
   const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
-  const pair = (await (
-    await api.post('/api/v1/auth/login', {
-      data: { email: account.email, password: ACCOUNT_PASSWORD },
-    })
-  ).json()) as { access_token: string };
+  const { headers } = await signInToService(api, account);
   const storedOrder = async () => {
-    const record = (await (
-      await api.get('/api/v1/profiles/me', {
-        headers: { authorization: `Bearer ${pair.access_token}` },
-      })
-    ).json()) as { photos: { id: string }[] };
+    const record = (await (await api.get('/api/v1/profiles/me', { headers })).json()) as {
+      photos: { id: string }[];
+    };
     return record.photos.map((photo) => photo.id);
   };
 
@@ -290,16 +284,8 @@ test('a deleted account lands on sign-in, cannot sign in again, and its match is
   const leaving = await createAccount({ firstName: 'Imani' });
   const staying = await createAccount({ firstName: 'Baraka', gender: 'man' });
   const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
-  const signInApi = async (email: string) => {
-    const pair = (await (
-      await api.post('/api/v1/auth/login', { data: { email, password: ACCOUNT_PASSWORD } })
-    ).json()) as { access_token: string };
-    const headers = { authorization: `Bearer ${pair.access_token}` };
-    const me = (await (await api.get('/api/v1/auth/me', { headers })).json()) as { id: number };
-    return { headers, id: me.id };
-  };
-  const a = await signInApi(leaving.email);
-  const b = await signInApi(staying.email);
+  const a = await signInToService(api, leaving);
+  const b = await signInToService(api, staying);
   await api.post(`/api/v1/likes/${b.id}`, { headers: a.headers });
   await api.post(`/api/v1/likes/${a.id}`, { headers: b.headers });
   const matchesOf = async () =>

@@ -2,7 +2,6 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { button, dialogButton, says, shown, t, tab } from './lib/app';
-import { matchAccounts } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 import { expectFocusOn, tabTo } from './lib/keyboard';
 
@@ -83,15 +82,9 @@ test('a suggestion is reported from the profile sheet', async ({
 });
 
 test('a block from a match row takes the match away on both phones at once', async ({
-  signedInAs,
-  createAccount,
-  baseURL,
+  matchedPhones,
 }) => {
-  const amara = await createAccount({ firstName: 'Amara' });
-  const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
-  await matchAccounts(baseURL!, amara, bruno);
-  const a = await signedInAs(amara);
-  const b = await signedInAs(bruno);
+  const { a, b } = await matchedPhones();
   await tab(b, t('nav1')).click();
   await expect(button(b, 'Amara')).toBeVisible();
 

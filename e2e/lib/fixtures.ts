@@ -1,5 +1,5 @@
 // The journeys' test API: `test` with a web build, a running service and people to play.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import {
   expect,
   request as apiRequest,
   test as base,
+  type APIRequestContext,
   type Browser,
   type BrowserContextOptions,
   type Page,
@@ -61,6 +62,16 @@ export interface NewAccount {
   languages?: string[];
 }
 
+/** Amara and Bruno: two new accounts who liked each other, so they have a match and its chat. */
+export interface MatchedPair {
+  amara: Account;
+  bruno: Account;
+  /** The conversation the match opened. */
+  conversationId: number;
+  /** Bruno writes through the service, for words the journey does not type on a page. */
+  brunoWrites: (text: string) => Promise<void>;
+}
+
 interface WorkerFixtures {
   /** The running service; its settings follow the journey's `serviceSettings`. */
   service: ServiceHost;
@@ -77,9 +88,25 @@ interface TestFixtures {
   signedInAs: (account?: Account) => Promise<Page>;
   /** Makes an account through the service, confirmed unless asked otherwise. */
   createAccount: (details?: NewAccount) => Promise<Account>;
+  /** Makes Amara and Bruno and has each like the other through the service. */
+  matchedPair: () => Promise<MatchedPair>;
+  /** The matched pair, each signed in on a phone of their own: Amara on `a`, Bruno on `b`. */
+  matchedPhones: () => Promise<MatchedPair & { a: Page; b: Page }>;
 }
 
 export const ACCOUNT_PASSWORD = 'a long enough passphrase';
+
+/** An account signed in to the service directly, for set-up no page needs to show. */
+export async function signInToService(api: APIRequestContext, account: Account) {
+  const login = await api.post('/api/v1/auth/login', {
+    data: { email: account.email, password: account.password },
+  });
+  expect(login.ok(), `sign-in answered ${login.status()}`).toBe(true);
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const headers = { authorization: `Bearer ${token}` };
+  const { id } = (await (await api.get('/api/v1/auth/me', { headers })).json()) as { id: number };
+  return { headers, id };
+}
 
 async function preferredPort(): Promise<number> {
   const setting = Number(process.env.E2E_PORT || defaultPort());
@@ -246,5 +273,48 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return { email, password: ACCOUNT_PASSWORD };
     });
     await api.dispose();
+  },
+
+  matchedPair: async ({ baseURL, service, createAccount }, use) => {
+    const api = await apiRequest.newContext({
+      baseURL: baseURL ?? service.baseUrl,
+      ignoreHTTPSErrors: true,
+    });
+    await use(async () => {
+      const amara = await createAccount({ firstName: 'Amara' });
+      const bruno = await createAccount({ firstName: 'Bruno', gender: 'man' });
+      const her = await signInToService(api, amara);
+      const him = await signInToService(api, bruno);
+      for (const [from, to] of [
+        [her, him],
+        [him, her],
+      ] as const) {
+        const liked = await api.post(`/api/v1/likes/${to.id}`, { headers: from.headers });
+        expect(liked.ok(), `like answered ${liked.status()}`).toBe(true);
+      }
+      const matches = (await (
+        await api.get('/api/v1/matches', { headers: him.headers })
+      ).json()) as { id: number }[];
+      expect(matches, 'the likes made one match').toHaveLength(1);
+      const conversationId = matches[0]!.id;
+      const brunoWrites = async (text: string) => {
+        const sent = await api.post(`/api/v1/conversations/${conversationId}/messages`, {
+          headers: him.headers,
+          data: { client_id: randomUUID(), text },
+        });
+        expect(sent.ok(), `sending answered ${sent.status()}`).toBe(true);
+      };
+      return { amara, bruno, conversationId, brunoWrites };
+    });
+    await api.dispose();
+  },
+
+  matchedPhones: async ({ matchedPair, signedInAs }, use) => {
+    await use(async () => {
+      const pair = await matchedPair();
+      const a = await signedInAs(pair.amara);
+      const b = await signedInAs(pair.bruno);
+      return { ...pair, a, b };
+    });
   },
 });
