@@ -1,5 +1,6 @@
 // The web build ships only the icon glyphs the code can ask for, not the whole 1.3 MB icon font.
-// metro.config.js points the icon set at the files written here while KINLOOM_ICON_SUBSET is set.
+// scripts/metro_web_resolver.js points the icon set at the files written here while
+// KINLOOM_ICON_SUBSET is set.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 

@@ -25,6 +25,7 @@ const INPUT_FILES = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/metro_web_resolver.js',
   'index.ts',
   // The manifest and service worker are written by these after the export.
   'scripts/installable.ts',

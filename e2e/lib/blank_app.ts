@@ -33,6 +33,10 @@ export function writeBlankApp(): string {
   rmSync(SOURCE_DIR, { recursive: true, force: true });
   mkdirSync(SOURCE_DIR, { recursive: true });
   cpSync(TEMPLATE, SOURCE_DIR, { recursive: true });
+  // The app's own web resolution, which the template's Metro config takes from beside it.
+  const resolver = path.join('scripts', 'metro_web_resolver.js');
+  mkdirSync(path.join(SOURCE_DIR, 'scripts'));
+  cpSync(path.join(ROOT, resolver), path.join(SOURCE_DIR, resolver));
   const dependencies = Object.fromEntries(SHARED.map((name) => [name, installedVersion(name)]));
   writeFileSync(
     path.join(SOURCE_DIR, 'package.json'),
