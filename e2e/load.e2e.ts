@@ -1,7 +1,9 @@
 import { expectSignInScreen, signOut, t } from './lib/app';
 import { serveBlankApp } from './lib/blank_app';
-import { test } from './lib/fixtures';
+import { expect, test } from './lib/fixtures';
 import {
+  chunkSizes,
+  describeChunks,
   describeFirstLoad,
   describeSignIn,
   measureFirstLoad,
@@ -26,6 +28,11 @@ test('first load beside a blank Expo app, on slow 4G', async ({ browser, service
       yardstick.push(await measureFirstLoad(browser, blank.baseUrl, 'Sign in'));
     }
     console.log(describeFirstLoad(app, yardstick));
+    const chunks = chunkSizes(service.webDir);
+    const [signedIn, first] = [chunks.get('signed_in'), chunks.get('index')];
+    expect(signedIn, 'the signed-in code is a chunk of its own').toBeDefined();
+    expect(first, 'the first chunk').toBeDefined();
+    console.log(describeChunks(signedIn!, first!));
   } finally {
     await blank.stop();
   }

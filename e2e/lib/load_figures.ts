@@ -1,5 +1,8 @@
 // First-load and sign-in figures of a web build on an emulated slow phone: bytes over the wire
 // and times to an enabled sign-in and to the home.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { PHONE_CONTEXT } from './fixtures';
@@ -169,6 +172,24 @@ export function describeFirstLoad(app: LoadFigures[], blank: LoadFigures[]): str
       `${med(app, (f) => f.requestsIdle)} requests (with the signed-in code fetched while idle)` +
       `   blank app ${kb(med(blank, (f) => f.transferredIdle))}`,
   ].join('\n');
+}
+
+/** The brotli size of each script chunk of a web build, by the chunk's name without its hash. */
+export function chunkSizes(webDir: string): Map<string, number> {
+  const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const sizes = new Map<string, number>();
+  for (const file of readdirSync(dir)) {
+    const name = /^(.+)-[0-9a-f]+\.js\.br$/.exec(file)?.[1];
+    if (name) sizes.set(name, statSync(path.join(dir, file)).size);
+  }
+  return sizes;
+}
+
+export function describeChunks(signedIn: number, first: number): string {
+  return (
+    `  signed-in chunk (brotli)      ${kb(signedIn)} ` +
+    `(goal ≤ 60 KB, ${signedIn <= 60 * 1024 ? 'met' : 'NOT MET'})   first chunk ${kb(first)}`
+  );
 }
 
 export interface SignInFigures {
