@@ -62,19 +62,14 @@ export function describeFigures(f: LighthouseFigures): string {
   ].join('\n');
 }
 
-async function main(runs: number): Promise<void> {
-  const port = await findFreePort();
-  const baseUrl = `https://localhost:${port}`;
-  const webDir = path.join(ROOT, '.e2e', `web-${port}`);
-  await ensureWebBuild({ baseUrl, outDir: webDir, quiet: true });
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinloom-lighthouse-'));
-  const service = new ServiceProcess({
-    ...process.env,
-    KINLOOM_PORT: String(port),
-    KINLOOM_HOST: 'localhost',
-    KINLOOM_DATA_DIR: dataDir,
-    KINLOOM_WEB_DIR: webDir,
-  });
+/**
+ * Runs Lighthouse on the sign-in page at `baseUrl` (a running service): the median run, and a
+ * description of it with every run's performance score.
+ */
+export async function lighthouseFigures(
+  baseUrl: string,
+  runs: number,
+): Promise<{ median: LighthouseFigures; description: string }> {
   const found = await findBrowser();
   const debugPort = await findFreePort();
   // The journeys' browser; the service's certificate is self-signed.
@@ -83,7 +78,6 @@ async function main(runs: number): Promise<void> {
     args: [...found.args, `--remote-debugging-port=${debugPort}`, '--ignore-certificate-errors'],
   });
   try {
-    await service.ready;
     const { default: lighthouse } = await import('lighthouse');
     const results: LighthouseFigures[] = [];
     for (let run = 0; run < runs; run++) {
@@ -102,11 +96,34 @@ async function main(runs: number): Promise<void> {
     }
     results.sort((a, b) => a.performance - b.performance);
     const median = results[Math.floor(results.length / 2)] as LighthouseFigures;
-    console.log(`Lighthouse 12.2.3, mobile, sign-in page of ${baseUrl}, median of ${runs} runs:`);
-    console.log(describeFigures(median));
-    console.log(`  every run's performance: ${results.map((r) => r.performance).join(', ')}`);
+    const description = [
+      `Lighthouse 12.2.3, mobile, sign-in page of ${baseUrl}, median of ${runs} runs:`,
+      describeFigures(median),
+      `  every run's performance: ${results.map((r) => r.performance).join(', ')}`,
+    ].join('\n');
+    return { median, description };
   } finally {
     await browser.close();
+  }
+}
+
+async function main(runs: number): Promise<void> {
+  const port = await findFreePort();
+  const baseUrl = `https://localhost:${port}`;
+  const webDir = path.join(ROOT, '.e2e', `web-${port}`);
+  await ensureWebBuild({ baseUrl, outDir: webDir, quiet: true });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinloom-lighthouse-'));
+  const service = new ServiceProcess({
+    ...process.env,
+    KINLOOM_PORT: String(port),
+    KINLOOM_HOST: 'localhost',
+    KINLOOM_DATA_DIR: dataDir,
+    KINLOOM_WEB_DIR: webDir,
+  });
+  try {
+    await service.ready;
+    console.log((await lighthouseFigures(baseUrl, runs)).description);
+  } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });
