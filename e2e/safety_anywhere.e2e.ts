@@ -90,7 +90,10 @@ test('a block from a match row takes the match away on both phones at once', asy
 
   await tab(a, t('nav1')).click();
   await button(a, `${t('moreOptions')}, Bruno`).click();
+  await expectNoA11yViolations(a, 'match row options');
   await shown(a.getByRole('menuitem', { name: t('block') })).click();
+  await dialogButton(a, t('block')).waitFor();
+  await expectNoA11yViolations(a, 'block confirmation from a match row');
   await dialogButton(a, t('block')).click();
   await expect(says(a, t('personBlocked'))).toBeVisible();
   await expect(button(a, 'Bruno')).toHaveCount(0);
