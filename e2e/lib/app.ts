@@ -58,7 +58,7 @@ export function tab(page: Page, name: string): Locator {
 
 /** A conversation row: named by the person, then its text, unread count and state. */
 export function row(page: Page, name: string): Locator {
-  return shown(page.getByRole('button', { name: startingWith(name) }));
+  return button(page, name);
 }
 
 /** The signed-in home: its five tabs, starting on Discover. */

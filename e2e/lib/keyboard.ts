@@ -1,6 +1,8 @@
 // Moving through the app with the keyboard alone, and asking where the focus is.
 import { expect, type Page } from '@playwright/test';
 
+import { startingWith } from './app';
+
 /** The focused element's accessible name as a screen reader would start to read it. */
 export function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -99,8 +101,8 @@ export async function chooseTab(page: Page, label: string): Promise<void> {
     if (presses > 60) throw new Error('Tab did not reach the tab bar in 60 presses');
     await page.keyboard.press('Tab');
   }
-  const wanted = (name: string) => name === label || name.startsWith(`${label}, `);
-  for (let presses = 0; !wanted(await focusedName(page)); presses++) {
+  const wanted = startingWith(label);
+  for (let presses = 0; !wanted.test(await focusedName(page)); presses++) {
     if (presses > 5) throw new Error(`the arrows did not reach the "${label}" tab`);
     await page.keyboard.press('ArrowRight');
   }
