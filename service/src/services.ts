@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isVerified } from './accounts';
 import { EmailTokens } from './auth/email_tokens';
 import { PasswordHasher } from './auth/passwords';
 import { RateLimiter } from './auth/rate_limit';
@@ -61,7 +62,11 @@ export function createServices(settings: Settings, deps: ServerDeps): Services {
     realtime.closeSessionSockets(sessionId),
   );
   const realtime: RealtimeHub = new RealtimeHub({
-    authenticate: (token) => tokens.authenticate(token),
+    // Live events are for confirmed accounts only, as every other signed-in route is.
+    authenticate: (token) => {
+      const signedIn = tokens.authenticate(token);
+      return signedIn && isVerified(deps.db, signedIn.userId) ? signedIn : undefined;
+    },
     // Either edge of being online moves "last active".
     onPresence: (userId) => touchLastActive(deps.db, userId, clock.now()),
   });

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { liveServer, login, post, register, signUp, until, type LiveServer } from '../test_helpers';
+import { liveServer, post, signUp, until, type LiveServer } from '../test_helpers';
 import { FIRST_MESSAGE_TIMEOUT } from './ws';
 
 let t: LiveServer;
@@ -8,8 +8,7 @@ const open: WebSocket[] = [];
 
 beforeEach(async () => {
   t = await liveServer();
-  await register(t);
-  token = (await login(t)).access_token;
+  token = (await signUp(t)).access_token;
 });
 
 afterEach(async () => {

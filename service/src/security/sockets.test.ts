@@ -120,3 +120,16 @@ test.each(ENDINGS.map((e) => [e.name, e] as const))('%s closes the sockets', asy
     expect(laptopSocket.closedWith()).toBeUndefined();
   }
 });
+
+test('an account whose address is not confirmed yet cannot open a live socket', async () => {
+  const unconfirmed = await signUp(t, { email: 'new@example.org', verified: false });
+  const socket = new WebSocket(`wss://127.0.0.1:${t.port}/api/v1/ws`, { ca: t.ca });
+  open.push(socket);
+  const messages: string[] = [];
+  socket.on('message', (data: Buffer) => messages.push(data.toString()));
+  const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ access_token: unconfirmed.access_token }));
+  expect(await closed).toBe(4401);
+  expect(messages).toEqual([]);
+});
