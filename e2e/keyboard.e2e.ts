@@ -381,3 +381,35 @@ test('a chat by keyboard: opened from its row with Back first, messages in readi
   await expect(composer(a)).toHaveCount(0);
   await expectFocusNotOnBody(a);
 });
+
+test('the profile by keyboard: a section saved with the focus back on its tile, a setting turned with Space', async ({
+  signedInAs,
+  createAccount,
+}) => {
+  const page = await signedInAs(await createAccount({ firstName: 'Imani' }));
+  await chooseTab(page, t('nav4'));
+  await tabTo(page, startingWith(t('story')), { limit: 30 });
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('back'));
+  await tabTo(page, t('bio'));
+  await page.keyboard.type('Potter and early riser.');
+  await tabTo(page, t('save'), { limit: 20 });
+  await key(page, 'Enter');
+  await says(page, 'Potter and early riser.').waitFor();
+  await expect.poll(() => focusedName(page)).toMatch(startingWith(t('story')));
+
+  // A setting page: Back first, Space turns a switch, Back gives the focus to its tile again.
+  await tabTo(page, startingWith(t('communicationPrivacy')), { limit: 30 });
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('back'));
+  await expectNoA11yViolations(page, 'communication settings');
+  await tabTo(page, startingWith(t('privacy_read_receipts')), { limit: 20 });
+  const receipts = page.locator(':focus');
+  await expect(receipts).toHaveAttribute('aria-checked', 'true');
+  await key(page, 'Space');
+  await expect(receipts).toHaveAttribute('aria-checked', 'false');
+  await tabTo(page, t('back'), { back: true, limit: 30 });
+  await key(page, 'Enter');
+  await expect.poll(() => focusedName(page)).toMatch(startingWith(t('communicationPrivacy')));
+  await expectFocusNotOnBody(page);
+});

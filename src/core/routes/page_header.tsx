@@ -15,13 +15,16 @@ export function PageHeader({ navigation, options, back, route }: NativeStackHead
   const theme = useTheme();
   const title = typeof options.title === 'string' ? options.title : '';
   const backId = `back-${route.key}`;
-  // A new page takes the focus, so it is not left on a control of the page now covered.
+  const hasBack = back !== undefined;
+  // A new page takes the focus, so it is not left on a control of the page now covered. Only
+  // when it opens: the header draws again whenever the page's options change (a form turning
+  // dirty does), and `back` is a new object each time.
   useEffect(() => {
-    if (back) focusFacility.focusById(backId);
-  }, [back, backId]);
+    if (hasBack) focusFacility.focusById(backId);
+  }, [hasBack, backId]);
   return (
     <Appbar.Header mode="small" statusBarHeight={undefined} style={styles.bar}>
-      {back && (
+      {hasBack && (
         <IconButton
           icon="arrow-left"
           onPress={() => navigation.goBack()}
@@ -33,7 +36,7 @@ export function PageHeader({ navigation, options, back, route }: NativeStackHead
         variant="titleLarge"
         numberOfLines={1}
         accessibilityRole="header"
-        style={[styles.title, { color: theme.colors.onSurface }, !back && styles.alone]}
+        style={[styles.title, { color: theme.colors.onSurface }, !hasBack && styles.alone]}
       >
         {title}
       </Text>
