@@ -49,6 +49,38 @@ function overlap(a: { x: number; y: number; width: number; height: number } | nu
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/**
+ * The note under the progress bar is drawn where the person sees it: inside the header card, above
+ * "Make it yours", and nothing lies over it.
+ */
+async function expectNoteInSight(page: Page): Promise<void> {
+  const note = says(page, t('completenessNote'));
+  const box = await note.boundingBox();
+  const heading = await says(page, t('makeItYours')).boundingBox();
+  expect(box, 'the note is drawn').not.toBeNull();
+  expect(heading).not.toBeNull();
+  expect(box!.y + box!.height, 'the note ends above "Make it yours"').toBeLessThanOrEqual(
+    heading!.y,
+  );
+  const onTop = await note.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+  expect(onTop, 'nothing is drawn over the note').toBe(true);
+}
+
+test('the completeness note shows in the header card on a phone and at 1280×800', async ({
+  signedInAs,
+  createAccount,
+}) => {
+  const page = await signedInAs(await createAccount({ firstName: 'Wanjiru', city: 'Kisumu' }));
+  await openProfile(page, 'Wanjiru, 31');
+  await expectNoteInSight(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expectNoteInSight(page);
+});
+
 test('each of the four sections is edited and the overview shows the change', async ({
   signedInAs,
   createAccount,
@@ -81,6 +113,10 @@ test('each of the four sections is edited and the overview shows the change', as
   await expectNoA11yViolations(page, 'profile editor (story)');
   await save(page);
   await expect.poll(() => completeness(page)).toBeGreaterThan(before);
+  // The header shows the saved bio in place of the invitation, and the note still shows below it.
+  await says(page, 'Sailor, reader, early riser.').waitFor();
+  await expect(says(page, t('yourStoryMatters'))).toHaveCount(0);
+  await expectNoteInSight(page);
 
   before = await completeness(page);
   await tile(page, 'interestsSection').click();

@@ -148,11 +148,15 @@ export function ProfileScreen({
           <Text variant="titleSmall">{t('profileProgress')}</Text>
           <Text variant="titleSmall">{`${textOf(completeness)}%`}</Text>
         </View>
-        <ProgressBar
-          progress={Math.max(0, Math.min(1, completeness / 100))}
-          style={styles.bar}
-          accessibilityLabel={t('profileProgress')}
-        />
+        {/* On the web the bar's wrapper takes its parent's full height: framed, it takes only
+            its own, and the note below stays inside the card. */}
+        <View style={styles.barFrame}>
+          <ProgressBar
+            progress={Math.max(0, Math.min(1, completeness / 100))}
+            style={styles.bar}
+            accessibilityLabel={t('profileProgress')}
+          />
+        </View>
         <Text variant="bodySmall" style={styles.note}>
           {t('completenessNote')}
         </Text>
@@ -253,7 +257,8 @@ const styles = StyleSheet.create({
   headTexts: { flex: 1, gap: 2 },
   emphasis: { fontStyle: 'italic', marginTop: 4 },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 18 },
-  bar: { height: 7, borderRadius: 4, marginTop: 8 },
+  barFrame: { height: 7, marginTop: 8 },
+  bar: { height: 7, borderRadius: 4 },
   note: { marginTop: 8 },
   heading: { marginTop: 12 },
   signOut: { marginTop: 12 },
