@@ -6,7 +6,7 @@ import { RateLimiter } from './auth/rate_limit';
 import { VerifyQueue } from './auth/verify_queue';
 import { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
-import { HOUR, MINUTE, systemClock } from './clock';
+import { DAY, HOUR, MINUTE, systemClock } from './clock';
 import type { Db } from './db';
 import { DecodeQueue } from './images';
 import { Mailer } from './mail';
@@ -50,7 +50,10 @@ export interface Services {
   verifications: VerifyQueue;
   /** Image decodes of every upload, profile and chat photos alike. */
   images: DecodeQueue;
-  limits: Record<'login' | 'loginClient' | 'forgot' | 'resend' | 'register', RateLimiter>;
+  limits: Record<
+    'login' | 'loginClient' | 'knownClient' | 'forgot' | 'resend' | 'register',
+    RateLimiter
+  >;
   demo?: { email: string; password: string };
 }
 
@@ -86,6 +89,8 @@ export function createServices(settings: Settings, deps: ServerDeps): Services {
       // Per address, and per client address so one client cannot try many addresses.
       login: new RateLimiter(clock, 5, 15 * MINUTE),
       loginClient: new RateLimiter(clock, LOGIN_CLIENT_LIMIT, 15 * MINUTE),
+      // Client addresses someone signed in from lately: their checks go first in a flood.
+      knownClient: new RateLimiter(clock, 1, 30 * DAY),
       forgot: new RateLimiter(clock, 5, 15 * MINUTE),
       resend: new RateLimiter(clock, 5, 15 * MINUTE),
       register: new RateLimiter(clock, settings.registrationLimit, HOUR),

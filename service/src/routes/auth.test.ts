@@ -110,6 +110,29 @@ describe('sign-in', () => {
     }
     await expect(login(t)).resolves.toBeDefined();
   });
+
+  test('a client someone signed in from goes first in the check queue until it fails', async () => {
+    const ranks: string[] = [];
+    const queue = t.app.services.verifications;
+    const run = queue.run.bind(queue);
+    jest.spyOn(queue, 'run').mockImplementation((rank, work) => {
+      ranks.push(rank);
+      return run(rank, work);
+    });
+    const from = (remoteAddress: string, password: string) =>
+      t.request({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        remoteAddress,
+        payload: { email: 'ada@example.org', password },
+      });
+    expect((await from('198.51.100.1', PASSWORD)).statusCode).toBe(200);
+    expect((await from('198.51.100.1', PASSWORD)).statusCode).toBe(200);
+    expect((await from('198.51.100.2', PASSWORD)).statusCode).toBe(200);
+    expect((await from('198.51.100.1', 'wrong')).statusCode).toBe(401);
+    expect((await from('198.51.100.1', PASSWORD)).statusCode).toBe(200);
+    expect(ranks).toEqual(['unknown', 'known', 'unknown', 'known', 'suspect']);
+  });
 });
 
 describe('user record', () => {

@@ -9,6 +9,7 @@ import {
 import { HttpError } from '../errors';
 import { refuseWhileLimited, type RateLimiter } from '../auth/rate_limit';
 import { requireUser, SESSION_EXPIRED } from '../auth/request_auth';
+import type { VerifyRank } from '../auth/verify_queue';
 import { contractRoute } from '../contract';
 import { composeMail } from '../mail';
 import { validateRegistration } from '../registration';
@@ -45,13 +46,19 @@ export async function authRoutes(app: FastifyInstance) {
         (wait) => `Too many sign-in attempts from this device. Please try again in ${wait}.`,
       ],
     ]);
-    // A client with failed sign-ins in the window waits behind those without.
-    const suspect = limits.loginClient.count(request.ip) > 0;
+    // A client with failed sign-ins in the window waits behind those without, and a client
+    // someone signed in from lately (with no failure since) goes before both.
+    const rank: VerifyRank =
+      limits.loginClient.count(request.ip) > 0
+        ? 'suspect'
+        : limits.knownClient.count(request.ip) > 0
+          ? 'known'
+          : 'unknown';
     // Counted before the slow check, so guesses sent in parallel all meet the limit.
     limits.login.hit(key);
     limits.loginClient.hit(request.ip);
     const user = findUserByEmail(db, key);
-    const ok = await services.verifications.run(suspect, async () =>
+    const ok = await services.verifications.run(rank, async () =>
       user
         ? passwords.verify(password, user.password_hash)
         : (await passwords.verifyDummy(password), false),
@@ -59,6 +66,7 @@ export async function authRoutes(app: FastifyInstance) {
     if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
     limits.login.reset(key);
     limits.loginClient.release(request.ip);
+    limits.knownClient.hit(request.ip);
     return tokens.signIn(user.id);
   });
 
