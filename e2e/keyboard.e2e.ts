@@ -413,3 +413,21 @@ test('the profile by keyboard: a section saved with the focus back on its tile, 
   await expect.poll(() => focusedName(page)).toMatch(startingWith(t('communicationPrivacy')));
   await expectFocusNotOnBody(page);
 });
+
+test('Activity by keyboard: Enter opens a notice, which is then read, and Back returns the focus to it', async ({
+  signedInAs,
+}) => {
+  const page = await signedInAs();
+  await chooseTab(page, t('nav3'));
+  const unreadMark = `, ${t('unreadDot')}`;
+  await tabTo(page, new RegExp(`${unreadMark}$`), { limit: 30 });
+  const readName = (await focusedName(page)).slice(0, -unreadMark.length);
+  await key(page, 'Enter');
+  // A notice about a match or a message opens its conversation, Back first; others stay put.
+  await expect.poll(async () => [t('back'), readName].includes(await focusedName(page))).toBe(true);
+  if ((await focusedName(page)) === t('back')) {
+    await expectNoA11yViolations(page, 'conversation opened from Activity');
+    await key(page, 'Enter');
+  }
+  await expectFocusOn(page, readName);
+});
