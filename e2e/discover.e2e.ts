@@ -178,11 +178,20 @@ test('time from the Discover tab to the first photo drawn', async ({
       .getEntriesByType('resource')
       .find((e) => new URL(e.name).pathname === '/api/v1/discovery') as
       PerformanceResourceTiming | undefined;
+    // Asked for as the home appears, each once: the page, and every photo's address.
+    const asked = performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name))
+      .filter((url) => url.pathname === '/api/v1/discovery' || url.pathname.includes('/media/'))
+      .map((url) => url.pathname + url.search);
     return {
       photo: marks.photo - marks.tab,
       answer: page ? page.responseEnd - marks.tab : NaN,
+      asked,
     };
   });
+  expect(figures.asked.filter((path) => path === '/api/v1/discovery')).toHaveLength(1);
+  expect(figures.asked.filter((path, at) => figures.asked.indexOf(path) !== at)).toEqual([]);
   console.log(
     `Discover tab shown -> first photo drawn: ${figures.photo.toFixed(0)} ms ` +
       `(baseline in the same run: tab shown -> GET /discovery answered ${figures.answer.toFixed(0)} ms)`,

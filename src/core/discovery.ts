@@ -28,6 +28,45 @@ export async function fetchDiscovery(api: Api, cursor?: string): Promise<Discove
   };
 }
 
+/** The first photo's full-size path in a public profile record, when it has one. */
+export function firstPhotoPath(profile: JsonMap): string | undefined {
+  const photos = profile.photos;
+  const first: unknown = Array.isArray(photos) ? photos[0] : undefined;
+  if (!isMap(first)) return undefined;
+  const url = first.url;
+  return typeof url === 'string' && url.startsWith('/') ? url : undefined;
+}
+
+/**
+ * The first page of suggestions, asked for as the home appears, before its Discover tab draws,
+ * with the top card's first photo fetched as soon as the page names it. The tab takes the page
+ * once; every later load (a retry, a refresh, new preferences) asks the service again.
+ */
+export class FirstDiscovery {
+  private page: Promise<DiscoveryPage> | undefined;
+
+  constructor(api: Api, preloadPhoto: (path: string) => void) {
+    const page = fetchDiscovery(api);
+    page.then(
+      (answer) => {
+        const top = answer.items[0];
+        const path = top === undefined ? undefined : firstPhotoPath(top);
+        if (path !== undefined) preloadPhoto(path);
+      },
+      // The tab shows the failure once it takes the page.
+      () => undefined,
+    );
+    this.page = page;
+  }
+
+  /** The page started at construction, to the first caller only. */
+  take(): Promise<DiscoveryPage> | undefined {
+    const page = this.page;
+    this.page = undefined;
+    return page;
+  }
+}
+
 /** Ids travel in the path as their text form; the service's ids never need escaping, others get it. */
 function idPath(id: unknown): string {
   return encodeURIComponent(typeof id === 'string' ? id : JSON.stringify(id));

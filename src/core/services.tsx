@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { Api, JsonMap } from './api';
+import type { FirstDiscovery } from './discovery';
 import type { InboxController } from './inbox_controller';
 import type { LiveEvents } from './realtime';
 
@@ -18,6 +19,8 @@ export interface SignedInServices {
   realtime: SignedInRealtime;
   inbox: InboxController;
   onLogout: () => void | Promise<void>;
+  /** The Discover tab's first page, asked for as the home appears. */
+  firstDiscovery?: FirstDiscovery;
 }
 
 export const SignedInContext = createContext<SignedInServices | null>(null);

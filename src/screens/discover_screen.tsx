@@ -11,7 +11,7 @@ import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-p
 
 import { ApiException, type Api, type JsonMap } from '../core/api';
 import type { InboxController } from '../core/inbox_controller';
-import { fetchDiscovery, like, pass } from '../core/discovery';
+import { fetchDiscovery, like, pass, type FirstDiscovery } from '../core/discovery';
 import { useAlive } from '../core/hooks';
 import { useReducedMotion } from '../core/motion';
 import { showDialog, showSnackBar } from '../core/routes';
@@ -267,10 +267,12 @@ export interface DiscoverScreenProps {
   api: Api;
   /** Where a new match's conversation is found. */
   inbox: InboxController;
+  /** The first page, already asked for by the home; taken by the first load instead of asking. */
+  firstPage?: FirstDiscovery;
 }
 
 /** The first home tab: one page of suggested people to like or pass. */
-export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
+export function DiscoverScreen({ api, inbox, firstPage }: DiscoverScreenProps) {
   const theme = useTheme();
   const alive = useAlive();
   const reducedMotion = useReducedMotion();
@@ -291,7 +293,8 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
     async (next = false) => {
       setShown((s) => ({ ...s, loading: true, error: undefined }));
       try {
-        const page = await fetchDiscovery(api, next ? cursor.current : undefined);
+        const page = await ((next ? undefined : firstPage?.take()) ??
+          fetchDiscovery(api, next ? cursor.current : undefined));
         if (!alive()) return;
         cursor.current = page.nextCursor;
         setShown((s) => ({
@@ -305,7 +308,7 @@ export function DiscoverScreen({ api, inbox }: DiscoverScreenProps) {
         if (alive()) setShown((s) => ({ ...s, loading: false, error: errorText(error) }));
       }
     },
-    [api, alive],
+    [api, alive, firstPage],
   );
 
   useEffect(() => {

@@ -2,14 +2,29 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { answer, makeTestApi } from '../../test/fakes';
+import { answer, makeTestApi, type FakeAnswer } from '../../test/fakes';
 import { ApiException } from '../core/api';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { ModalHost, navigationRef, onNavigationStateChange } from '../core/routes';
+import { serviceBaseUrl } from '../core/config';
 import { Strings } from '../core/strings';
+import { photoPreload } from '../platform/photo_preload';
 import { HomeScreen, tabAfterKey, type HomeScreenProps } from './home_screen';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+// Told each time the Discover tab renders, so a test can see what was asked before it first did.
+let mockDiscoverRendered: (() => void) | undefined;
+jest.mock('./discover_screen', () => {
+  const actual = jest.requireActual<typeof import('./discover_screen')>('./discover_screen');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    DiscoverScreen: (props: Parameters<typeof actual.DiscoverScreen>[0]) => {
+      mockDiscoverRendered?.();
+      return createElement(actual.DiscoverScreen, props);
+    },
+  };
+});
 
 const matches = [
   { id: 1, profile: { first_name: 'Ama', photos: [] }, starter: 'Hi', unread: 2, archived: true },
@@ -26,8 +41,10 @@ function setup(
   capture: HomeScreenProps['createCapture'] = () => ({
     recoverLostPhoto: async () => null,
   }),
+  beforeRender?: (test: ReturnType<typeof makeTestApi>) => void,
 ) {
-  const { api, service, store } = makeTestApi({ accessToken: 'a1' });
+  const made = makeTestApi({ accessToken: 'a1' });
+  const { api, service, store } = made;
   service.on('GET', '/matches', answer.json(200, matches));
   service.on('GET', '/profiles/me', answer.json(200, { id: 5, first_name: 'Ama', photos: [] }));
   service.on('GET', '/notifications', answer.json(200, notifications));
@@ -36,6 +53,7 @@ function setup(
     '/discovery',
     answer.json(200, { items: [], next_cursor: null, likes_remaining: 5 }),
   );
+  beforeRender?.(made);
   const realtime = new FakeRealtime();
   const onLogout = jest.fn();
   const view = render(
@@ -132,6 +150,62 @@ test('tabs are built on first visit and keep their state; tabs 1 to 3 reload on 
   expect(screen.queryByText('discoverTitle')).toBeNull();
   expect(screen.getByText('discoverTitle', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(s.service.requestsTo('GET', '/discovery')).toHaveLength(1);
+});
+
+describe('the first Discover page', () => {
+  const keepCapture = () => ({ recoverLostPhoto: async () => null });
+  /** Renders the home and notes how often "/discovery" was asked for when Discover first drew. */
+  function setupCounting(first: FakeAnswer) {
+    let askedWhenDrawn: number | undefined;
+    let request: jest.SpyInstance | undefined;
+    const asked = () =>
+      request?.mock.calls.filter(([method, path]) => method === 'GET' && path === '/discovery')
+        .length ?? 0;
+    mockDiscoverRendered = () => {
+      askedWhenDrawn ??= asked();
+    };
+    const s = setup(keepCapture, ({ api, service }) => {
+      request = jest.spyOn(api, 'request');
+      service.on('GET', '/discovery', first);
+    });
+    return { ...s, asked, askedWhenDrawn: () => askedWhenDrawn };
+  }
+  afterEach(() => {
+    mockDiscoverRendered = undefined;
+    jest.restoreAllMocks();
+  });
+
+  test('is asked for, with its top photo, before the tab draws; the tab uses it and asks nothing more', async () => {
+    const start = jest.spyOn(photoPreload, 'start').mockImplementation(() => undefined);
+    const s = setupCounting(
+      answer.json(200, {
+        items: [
+          { id: 41, first_name: 'Zawadi', photos: [{ id: 'p1', url: '/media/p1.jpg' }] },
+          { id: 42, first_name: 'Baraka', photos: [{ id: 'p2', url: '/media/p2.jpg' }] },
+        ],
+        next_cursor: null,
+        likes_remaining: 5,
+      }),
+    );
+    expect(s.askedWhenDrawn()).toBe(1);
+    await settle();
+    expect(screen.getByText('Zawadi')).toBeOnTheScreen();
+    expect(s.service.requestsTo('GET', '/discovery')).toHaveLength(1);
+    // Only the top card's photo goes ahead, with the signed-in headers the card would send.
+    expect(start.mock.calls).toEqual([
+      [`${serviceBaseUrl}/media/p1.jpg`, expect.objectContaining({ Authorization: 'Bearer a1' })],
+    ]);
+  });
+
+  test('a failed first page shows in the tab, and its retry asks again', async () => {
+    const s = setupCounting(answer.detail(503, 'Down for a moment'));
+    expect(s.askedWhenDrawn()).toBe(1);
+    expect(await screen.findByText('Down for a moment')).toBeOnTheScreen();
+    s.service.on('GET', '/discovery', answer.json(200, { items: [], likes_remaining: 3 }));
+    fireEvent.press(screen.getByRole('button', { name: 'retry' }));
+    expect(await screen.findByText('discoveryEmpty')).toBeOnTheScreen();
+    expect(s.service.requestsTo('GET', '/discovery')).toHaveLength(2);
+  });
 });
 
 test('the Profile tab offers sign-out', async () => {

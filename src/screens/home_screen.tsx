@@ -6,7 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
+import { serviceBaseUrl } from '../core/config';
 import { connectivity } from '../core/connectivity';
+import { FirstDiscovery } from '../core/discovery';
 import { useAlive } from '../core/hooks';
 import { InboxController } from '../core/inbox_controller';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
@@ -23,6 +25,7 @@ import {
 import { spokenAs, Strings, t } from '../core/strings';
 import { headerStyle, palette } from '../core/theme';
 import { focusFacility } from '../platform/focus';
+import { photoPreload } from '../platform/photo_preload';
 import { TabBar } from '../platform/tab_bar';
 import { TextGap } from '../platform/text_gap';
 import { ActivityScreen } from './activity_screen';
@@ -58,7 +61,9 @@ const TABS: {
   {
     icon: 'compass-outline',
     focusedIcon: 'compass',
-    view: ({ api, inbox }) => <DiscoverScreen api={api} inbox={inbox} />,
+    view: ({ api, inbox, firstDiscovery }) => (
+      <DiscoverScreen api={api} inbox={inbox} firstPage={firstDiscovery} />
+    ),
   },
   {
     icon: 'heart-outline',
@@ -142,9 +147,13 @@ export function HomeScreen({
   const alive = useAlive();
   const [owned] = useState(() => {
     const realtime = createRealtime(api);
-    return { realtime, inbox: new InboxController(api, realtime) };
+    // Discover is the first tab: its page and top photo are asked for now, not once it draws.
+    const firstDiscovery = new FirstDiscovery(api, (path) =>
+      photoPreload.start(serviceBaseUrl + path, api.authHeaders()),
+    );
+    return { realtime, inbox: new InboxController(api, realtime), firstDiscovery };
   });
-  const { realtime, inbox } = owned;
+  const { realtime, inbox, firstDiscovery } = owned;
   // The offline banner and the chat header follow this person's live channel while signed in;
   // declared first, so it lets go before the client is disposed.
   useEffect(
@@ -166,8 +175,8 @@ export function HomeScreen({
     };
   }, [realtime, inbox]);
   const services = useMemo<SignedInServices>(
-    () => ({ api, user, onLogout, realtime, inbox }),
-    [api, user, onLogout, realtime, inbox],
+    () => ({ api, user, onLogout, realtime, inbox, firstDiscovery }),
+    [api, user, onLogout, realtime, inbox, firstDiscovery],
   );
 
   // Once, after the first frame: a photo pick that the system cut short by ending the app.

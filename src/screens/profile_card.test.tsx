@@ -7,6 +7,7 @@ import { getCountries } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
 import { rememberOptionNames } from '../core/option_names';
 import { ModalHost, modalStore } from '../core/routes';
+import { photoPreload, type PreloadedPhoto } from '../platform/photo_preload';
 import { ProfileCard } from './profile_card';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -75,6 +76,47 @@ describe('ProfileCard', () => {
     show(FULL);
     fireEvent(screen.getByLabelText('Amina'), 'error', { nativeEvent: { error: 'gone' } });
     expect(screen.queryByLabelText('Amina')).toBeNull();
+  });
+
+  describe('a photo fetched ahead', () => {
+    afterEach(() => jest.restoreAllMocks());
+    const preloaded = (state: PreloadedPhoto) =>
+      jest.spyOn(photoPreload, 'usePreloaded').mockReturnValue(state);
+
+    test('is waited for without a request of its own, then shown from its own address', () => {
+      const use = preloaded({ state: 'waiting' });
+      const { api } = makeTestApi({ accessToken: 'tok' });
+      render(
+        <PaperProvider>
+          <ProfileCard api={api} profile={FULL} />
+        </PaperProvider>,
+      );
+      expect(use).toHaveBeenCalledWith(`${serviceBaseUrl}/media/a.jpg`);
+      expect(screen.queryByLabelText('Amina')).toBeNull();
+      expect(screen.getByLabelText('loading')).toBeOnTheScreen();
+      use.mockReturnValue({ state: 'ready', uri: 'blob:photo-1' });
+      screen.rerender(
+        <PaperProvider>
+          <ProfileCard api={api} profile={{ ...FULL }} />
+        </PaperProvider>,
+      );
+      expect([screen.getByLabelText('Amina').props.source].flat()[0]).toEqual({
+        uri: 'blob:photo-1',
+      });
+    });
+
+    test('that failed shows the silhouette and lets the other photos start', () => {
+      preloaded({ state: 'failed' });
+      const settled = jest.fn();
+      const { api } = makeTestApi({ accessToken: 'tok' });
+      render(
+        <PaperProvider>
+          <ProfileCard api={api} profile={FULL} onPhotoSettled={settled} />
+        </PaperProvider>,
+      );
+      expect(screen.queryByLabelText('Amina')).toBeNull();
+      expect(settled).toHaveBeenCalledTimes(1);
+    });
   });
 
   test('missing and empty members leave their lines out', () => {

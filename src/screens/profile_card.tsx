@@ -15,10 +15,12 @@ import { Button, Icon, IconButton, List, Text, useTheme } from 'react-native-pap
 import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
+import { firstPhotoPath } from '../core/discovery';
 import { optionName } from '../core/option_names';
 import { pointOf, showBottomSheet } from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
+import { photoPreload } from '../platform/photo_preload';
 import { showPersonMenu, type PersonAction } from './safety_actions';
 
 /** A member's text form; missing and null count as empty text. */
@@ -61,14 +63,6 @@ function reasonsLine(profile: JsonMap): string | undefined {
     .join(' · ');
 }
 
-/** The first photo's full-size path, when the record has one. */
-function firstPhotoPath(profile: JsonMap): string | undefined {
-  const first: unknown = listOf(profile.photos)[0];
-  if (first === null || typeof first !== 'object') return undefined;
-  const url = (first as JsonMap).url;
-  return typeof url === 'string' && url.startsWith('/') ? url : undefined;
-}
-
 function Silhouette({ size, style }: { size: number; style: object }) {
   const theme = useTheme();
   return (
@@ -98,16 +92,33 @@ function CardPhoto({
   // show with it without scrolling.
   const window = useWindowDimensions();
   const frame = window.width >= 768 ? { maxHeight: Math.round(window.height * 0.32) } : undefined;
+  const uri = serviceBaseUrl + path;
+  // The top card's photo may have been fetched as the home appeared: shown from that, not again.
+  const preloaded = photoPreload.usePreloaded(uri);
+  const preloadedUri = preloaded.state === 'ready' ? preloaded.uri : undefined;
   const source = useMemo(
-    () => ({ uri: serviceBaseUrl + path, headers: JSON.parse(headers) as Record<string, string> }),
-    [path, headers],
+    () =>
+      preloadedUri !== undefined
+        ? { uri: preloadedUri }
+        : { uri, headers: JSON.parse(headers) as Record<string, string> },
+    [uri, headers, preloadedUri],
   );
-  if (state === 'failed') return <Silhouette size={80} style={[styles.photo, frame]} />;
+  const settledRef = useRef(onSettled);
+  useEffect(() => {
+    settledRef.current = onSettled;
+  });
+  const preloadFailed = preloaded.state === 'failed';
+  useEffect(() => {
+    if (preloadFailed) settledRef.current?.();
+  }, [preloadFailed]);
+  if (state === 'failed' || preloadFailed) {
+    return <Silhouette size={80} style={[styles.photo, frame]} />;
+  }
   // The photo takes no pointer events: a mouse drag on a web image would start the browser's
   // own image drag instead of moving the card.
   return (
     <View style={[styles.photo, frame]} pointerEvents="none">
-      {!held && (
+      {!held && preloaded.state !== 'waiting' && (
         <Image
           source={source}
           style={StyleSheet.absoluteFill}
