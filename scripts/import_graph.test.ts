@@ -1,6 +1,8 @@
 import * as path from 'node:path';
 
 import {
+  eagerPackages,
+  eagerSpecifiers,
   importCycles,
   importGraph,
   importsAcross,
@@ -43,6 +45,26 @@ test('every kind of import counts, type-only and lazy ones included', () => {
     "const e = require('./e');",
   ].join('\n');
   expect(importedSpecifiers(source)).toEqual(['./a', './b', './c', './d', './e']);
+});
+
+test('a start loads what is imported by value or required, not types or lazy chunks', () => {
+  const source = [
+    "import type { A } from './a';",
+    "import { type B, type C } from './bc';",
+    "import { d, type D } from './d';",
+    "import './e';",
+    "export { f } from './f';",
+    "export type { G } from './g';",
+    "const h = () => import('./h');",
+    "function later() { return require('./i'); }",
+  ].join('\n');
+  expect(eagerSpecifiers(source)).toEqual(['./d', './e', './f', './i']);
+});
+
+test('the signed-out web start loads no navigation library: that waits for the signed-in code', () => {
+  const packages = eagerPackages(path.join(ROOT, 'tsconfig.web.json'), path.join(ROOT, 'index.ts'));
+  expect(packages).toContain('react-native-paper');
+  expect(packages.filter((name) => name.startsWith('@react-navigation/'))).toEqual([]);
 });
 
 test('importsAcross names each import from one folder into another', () => {

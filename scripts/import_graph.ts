@@ -89,3 +89,78 @@ export function importsAcross(graph: ImportGraph, from: string, to: string): str
   }
   return found.sort();
 }
+
+/**
+ * What evaluating `source` loads at once: module names imported by value, re-exported or
+ * required. Type-only imports are erased by the build and `import()` waits for its chunk.
+ */
+export function eagerSpecifiers(source: string): string[] {
+  const file = ts.createSourceFile('source.tsx', source, ts.ScriptTarget.Latest, false);
+  const found: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const bindings = clause?.namedBindings;
+      const typesOnly =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (clause.name === undefined &&
+            bindings !== undefined &&
+            ts.isNamedImports(bindings) &&
+            bindings.elements.length > 0 &&
+            bindings.elements.every((element) => element.isTypeOnly)));
+      if (!typesOnly) found.push(node.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
+      const clause = node.exportClause;
+      const typesOnly =
+        node.isTypeOnly ||
+        (clause !== undefined &&
+          ts.isNamedExports(clause) &&
+          clause.elements.length > 0 &&
+          clause.elements.every((element) => element.isTypeOnly));
+      if (!typesOnly && ts.isStringLiteral(node.moduleSpecifier)) {
+        found.push(node.moduleSpecifier.text);
+      }
+    } else if (
+      ts.isCallExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === 'require' &&
+      node.arguments.length === 1 &&
+      ts.isStringLiteral(node.arguments[0]!)
+    ) {
+      found.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+/** The packages a start from `entry` loads at once, following the project's own files. */
+export function eagerPackages(configPath: string, entry: string): string[] {
+  const config = ts.getParsedCommandLineOfConfigFile(configPath, undefined, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    },
+  });
+  if (!config) throw new Error(`Cannot read ${configPath}`);
+  const host = ts.createCompilerHost(config.options);
+  const packages = new Set<string>();
+  const seen = new Set<string>();
+  const pending = [path.resolve(entry)];
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const spec of eagerSpecifiers(ts.sys.readFile(file) ?? '')) {
+      if (!spec.startsWith('.')) {
+        packages.add(/^(@[^/]+\/)?[^/]+/.exec(spec)![0]);
+        continue;
+      }
+      const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+      if (resolved) pending.push(path.resolve(resolved.resolvedFileName));
+    }
+  }
+  return [...packages].sort();
+}

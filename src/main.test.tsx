@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, View } from 'react-native';
 
 import { FakeSecureStore, answer, deferred, makeTestApi, type FakeAnswer } from '../test/fakes';
@@ -160,6 +160,24 @@ describe('session operations', () => {
     fireEvent.press(await screen.findByText('auth-screen'));
     expect(await screen.findByText('home-screen')).toBeOnTheScreen();
     expect(service.log()).toEqual(['GET /auth/me']);
+  });
+
+  test('the screen sits in the main landmark signed out, signed in and signed out again', async () => {
+    const { service } = show();
+    service.on('GET', '/auth/me', verified);
+    service.on('POST', '/auth/logout', answer.json(200, {}));
+    // The landmark is no accessibility element of its own, so it is found by its role prop.
+    const mains = () =>
+      screen.root.findAll((node) => typeof node.type === 'string' && node.props.role === 'main');
+    const inMain = (text: string) =>
+      waitFor(() => {
+        expect(mains()).toHaveLength(1);
+        return within(mains()[0]!).getByText(text);
+      });
+    fireEvent.press(await inMain('auth-screen'));
+    fireEvent.press(await inMain('home-screen'));
+    expect(await inMain('auth-screen')).toBeOnTheScreen();
+    expect(mains()).toHaveLength(1);
   });
 
   test('logout without a network still forgets the session and shows sign-in', async () => {

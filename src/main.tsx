@@ -1,30 +1,21 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text as PlainText, View } from 'react-native';
+import type { MD3Theme } from 'react-native-paper';
 import { GestureHandlerRootView } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { useListenable } from './core/change_notifier';
-import { serviceBaseUrl } from './core/config';
 import { paperSettings } from './core/icons';
 import { whenIdle } from './core/idle';
 import { lazyScreen } from './core/lazy_screen';
 import { AppPaperProvider, useReducedMotion } from './core/motion';
-import {
-  appLinking,
-  ModalHost,
-  navigationRef,
-  onNavigationStateChange,
-  type RootParamList,
-} from './core/routes';
-import { pageHeader } from './core/routes/page_header';
+import { ModalHost } from './core/routes';
 import { SessionController } from './core/session';
 import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
-import { buildTheme, headerStyle, palette, parseBrandColor } from './core/theme';
+import { buildTheme, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
 
@@ -33,15 +24,20 @@ interface RootSession {
   brandName: string;
 }
 
-// Fetched once someone is signed in: the sign-in form does not wait for them on the web.
-const signedIn = () => import('./screens/signed_in');
+// Fetched once someone is signed in: the sign-in form does not wait for them on the web. The
+// navigator comes first, as the signed-in code asks it for its parts.
+const navigator = () => import('./core/routes/navigator');
+const signedIn = () => navigator().then(() => import('./screens/signed_in'));
 const HomeScreen = lazyScreen(() => signedIn().then((m) => m.HomeScreen));
+const NavigatedRoot = lazyScreen(() =>
+  Promise.all([navigator(), signedIn()]).then(([m]) => m.NavigatedRoot),
+);
 const VerificationScreen = lazyScreen(() =>
   import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
 
 /** While the sign-in form waits for the person, the home's code arrives. */
-const prefetchSignedIn = () => void whenIdle(() => HomeScreen.preload());
+const prefetchSignedIn = () => void whenIdle(() => NavigatedRoot.preload());
 
 const RootContext = createContext<RootSession | null>(null);
 
@@ -83,9 +79,49 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
-const Stack = createNativeStackNavigator<RootParamList>();
+/** The page's one main landmark, with the banners over whatever fills it. */
+function MainFrame({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.fill}>
+      <UpdatePrompt />
+      <OfflineBanner />
+      {children}
+    </View>
+  );
+}
 
-const linking = appLinking([serviceBaseUrl]);
+const frame = (content: ReactNode) => <MainFrame>{content}</MainFrame>;
+
+/**
+ * Signed out, the app needs no navigator: the sign-in form fills the frame and the address stays
+ * as it was opened, so a page's address still opens that page after sign-in. Once someone has
+ * been signed in, the navigator stays for the rest of the run.
+ */
+function RootView({ theme, reducedMotion }: { theme: MD3Theme; reducedMotion: boolean }) {
+  const { session, brandName } = useContext(RootContext)!;
+  useListenable(session);
+  const [navigated, setNavigated] = useState(false);
+  if (!navigated && session.state.user?.email_verified === true) setNavigated(true);
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = brandName;
+  }, [brandName]);
+  if (!navigated) {
+    return (
+      <MainFrame>
+        <RootBody />
+      </MainFrame>
+    );
+  }
+  return (
+    <NavigatedRoot
+      theme={theme}
+      brandName={brandName}
+      reducedMotion={reducedMotion}
+      body={RootBody}
+      frame={frame}
+    />
+  );
+}
 
 export interface KinloomAppProps {
   api: Api;
@@ -98,7 +134,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const theme = useMemo(() => buildTheme(brandColor), [brandColor]);
   const reducedMotion = useReducedMotion();
   const [session] = useState(
-    () => new SessionController(api, undefined, () => HomeScreen.preload()),
+    () => new SessionController(api, undefined, () => NavigatedRoot.preload()),
   );
 
   useEffect(() => {
@@ -116,28 +152,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
           settings={paperSettings}
         >
           <RootContext.Provider value={root}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={theme.navigation}
-              linking={linking}
-              documentTitle={{ formatter: () => brandName }}
-              onReady={() => onNavigationStateChange(navigationRef.getRootState())}
-              onStateChange={onNavigationStateChange}
-            >
-              <View role="main" style={styles.fill}>
-                <UpdatePrompt />
-                <OfflineBanner />
-                <Stack.Navigator
-                  screenOptions={{
-                    ...headerStyle(theme.paper),
-                    header: pageHeader,
-                    animation: reducedMotion ? 'none' : 'default',
-                  }}
-                >
-                  <Stack.Screen name="Root" component={RootBody} options={{ headerShown: false }} />
-                </Stack.Navigator>
-              </View>
-            </NavigationContainer>
+            <RootView theme={theme.paper} reducedMotion={reducedMotion} />
             <ModalHost />
           </RootContext.Provider>
           <StatusBar style="dark" />

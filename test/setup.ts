@@ -10,3 +10,6 @@ beforeAll(() => require('@expo/vector-icons/MaterialCommunityIcons').default.loa
 // Each test's views are unmounted before the console check that follows (a setup file's hooks
 // run before the test file's own), so what unmounting prints counts against the test itself.
 afterEach(() => require('@testing-library/react-native/pure').cleanupAsync());
+
+// The app loads the navigator before any view that navigates; the tests render such views alone.
+require('../src/core/routes/navigator');

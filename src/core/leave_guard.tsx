@@ -1,9 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAlive } from './hooks';
-import { showDialog } from './routes';
+import { navigation as navigationLibrary, showDialog } from './routes';
 import { t } from './strings';
 
 /** Asks whether to drop unsaved changes; true when the person chose to discard them. */
@@ -39,7 +38,7 @@ export interface LeaveGuard {
  * `onLeave` closes the page once the person chose to discard.
  */
 export function useLeaveGuard(dirty: boolean, saving: boolean, onLeave: () => void): LeaveGuard {
-  const navigation = useNavigation();
+  const navigation = navigationLibrary().useNavigation();
   const alive = useAlive();
   // Read by the guard synchronously, before a re-render could catch up.
   const blocked = useRef({ dirty, saving });

@@ -1,9 +1,7 @@
-import { StackActions } from '@react-navigation/native';
-
 import { logout as logoutRequest, me, type UserRecord } from './account';
 import { ApiException, type Api } from './api';
 import { ChangeNotifier } from './change_notifier';
-import { modalStore, navigationRef, showSnackBar } from './routes';
+import { modalStore, navigation, navigationRef, showSnackBar } from './routes';
 import { Strings } from './strings';
 
 export interface SessionState {
@@ -35,8 +33,9 @@ function parseUser(text: string | null): UserRecord | undefined {
 /** Nothing of the signed-in session may stay on top of the sign-in screen. */
 function closeSignedInViews(): void {
   modalStore.closeAll();
-  if (navigationRef.isReady() && navigationRef.canGoBack()) {
-    navigationRef.dispatch(StackActions.popToTop());
+  // A navigator that can go back has had its code loaded.
+  if (navigationRef.canGoBack()) {
+    navigationRef.dispatch(navigation().StackActions.popToTop());
   }
 }
 

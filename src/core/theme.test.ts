@@ -3,6 +3,7 @@ import brand from '../../assets/brand.json';
 import brandScheme from './brand_scheme.json';
 import { buildTheme as themeFrom, parseBrandColor } from './theme';
 import { computeScheme } from './theme_scheme';
+import { navigationTheme } from './routes/navigator';
 
 /** The theme as it would ship for this seed. */
 const buildTheme = (seed: string) => themeFrom(seed, computeScheme(seed));
@@ -59,7 +60,8 @@ const SEEDS = [
 
 describe('theme', () => {
   describe.each(SEEDS)('seeded from %s', (seed) => {
-    const { paper, navigation } = buildTheme(seed);
+    const { paper } = buildTheme(seed);
+    const navigation = navigationTheme(paper);
     const c = paper.colors;
     const pairs: [string, string, string][] = [
       ['onPrimary', c.onPrimary, c.primary],

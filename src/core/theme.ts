@@ -1,7 +1,3 @@
-import {
-  DefaultTheme as NavigationDefaultTheme,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
 import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
@@ -72,7 +68,6 @@ function contrastRatio(a: string, b: string): number {
 
 export interface AppTheme {
   paper: MD3Theme;
-  navigation: NavigationTheme;
 }
 
 /**
@@ -165,19 +160,7 @@ export function buildTheme(
     fonts: configureFonts({ config: {} }),
     animation: { ...MD3LightTheme.animation, scale: 1 },
   };
-  const navigation: NavigationTheme = {
-    ...NavigationDefaultTheme,
-    colors: {
-      ...NavigationDefaultTheme.colors,
-      primary,
-      background: palette.page,
-      card: palette.page,
-      text: colors.onSurface,
-      border: palette.divider,
-      notification: primary,
-    },
-  };
-  return { paper, navigation };
+  return { paper };
 }
 
 /** Header options shared by every stack: flat, page-coloured, bold left-aligned 22-unit titles. */

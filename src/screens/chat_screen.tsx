@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
@@ -19,6 +19,7 @@ import { useAlive } from '../core/hooks';
 import { DevicePhotoCapture, discardPickedPhoto, type PhotoFile } from '../core/photo_capture';
 import {
   appRouteObserver,
+  navigation,
   pageHandover,
   popPage,
   pushPage,
@@ -88,7 +89,7 @@ export function ChatScreen({
 }: ChatScreenProps) {
   const theme = useTheme();
   const alive = useAlive();
-  const route = useRoute();
+  const route = navigation().useRoute();
   const userId = idOf(user.id);
   const matchId = idOf(match.id);
   const profile = profileOf(match);

@@ -1,4 +1,3 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -14,7 +13,7 @@ import { InboxController } from '../core/inbox_controller';
 import { DevicePhotoCapture, type PhotoFile } from '../core/photo_capture';
 import { recoverInterruptedPick } from '../core/photo_recovery';
 import { RealtimeClient } from '../core/realtime';
-import { HOME_ROUTE, showSnackBar, type PageStackParamList } from '../core/routes';
+import { HOME_ROUTE, navigation, showSnackBar, type PageStackParamList } from '../core/routes';
 import { pageHeader } from '../core/routes/page_header';
 import {
   SignedInContext,
@@ -129,7 +128,10 @@ export function tabAfterKey(from: number, key: string, count: number): number | 
 const defaultRealtime = (api: Api): HomeRealtime => new RealtimeClient(api);
 const defaultCapture = () => new DevicePhotoCapture();
 
-const Pages = createNativeStackNavigator<PageStackParamList>();
+let pages: ReturnType<typeof createPages> | undefined;
+const createPages = () => navigation().createNativeStackNavigator<PageStackParamList>();
+// Made on first use: the navigation code arrives just before this screen's.
+const pagesNavigator = () => (pages ??= createPages());
 
 /**
  * The signed-in home: one live-event client and one inbox, both owned here for the signed-in
@@ -198,6 +200,7 @@ export function HomeScreen({
     return () => cancelAnimationFrame(frame);
   }, [api, user, alive, createCapture]);
 
+  const Pages = pagesNavigator();
   return (
     <SignedInContext.Provider value={services}>
       <Pages.Navigator screenOptions={{ ...headerStyle(theme), header: pageHeader }}>

@@ -1,12 +1,12 @@
-import {
-  createNavigationContainerRef,
-  getPathFromState as defaultPathFromState,
-  StackActions,
-  type LinkingOptions,
-  type NavigatorScreenParams,
-  type PartialState,
-  type NavigationState,
+import type * as Native from '@react-navigation/native';
+import type {
+  LinkingOptions,
+  NavigationContainerRef,
+  NavigatorScreenParams,
+  PartialState,
+  NavigationState,
 } from '@react-navigation/native';
+import type * as NativeStack from '@react-navigation/native-stack';
 
 import { focusFacility } from '../../platform/focus';
 import { appRouteObserver } from './observer';
@@ -57,7 +57,64 @@ export type PageStackParamList = { [HOME_ROUTE]: undefined } & {
 /** The root stack has one route; the signed-in stack lives inside it once someone is signed in. */
 export type RootParamList = { Root: NavigatorScreenParams<PageStackParamList> | undefined };
 
-export const navigationRef = createNavigationContainerRef<RootParamList>();
+/**
+ * The navigation library's parts the app calls. On the web they arrive in a chunk of their own
+ * with the signed-in code, so nothing of the signed-out path may import them by value: that code
+ * hands them over here when it loads, and only views under the navigator ask for them.
+ */
+export type NavigationLibrary = Pick<
+  typeof Native,
+  'getPathFromState' | 'StackActions' | 'useNavigation' | 'useRoute'
+> &
+  Pick<typeof NativeStack, 'createNativeStackNavigator'>;
+
+let library: NavigationLibrary | undefined;
+
+export function provideNavigation(parts: NavigationLibrary): void {
+  library = parts;
+}
+
+/** The navigation library, for code that only runs once it is loaded. */
+export function navigation(): NavigationLibrary {
+  if (!library) throw new Error('The navigation code has not loaded');
+  return library;
+}
+
+type ContainerRef = NavigationContainerRef<RootParamList>;
+
+/**
+ * The root navigator once it is mounted (the container sets `current`), before that a navigator
+ * that cannot go anywhere. The library's own ref would bring the library into the first chunk.
+ */
+class RootNavigatorRef {
+  current: ContainerRef | null = null;
+
+  isReady(): boolean {
+    return this.current?.isReady() ?? false;
+  }
+
+  canGoBack(): boolean {
+    return this.isReady() && this.current!.canGoBack();
+  }
+
+  goBack(): void {
+    if (this.isReady()) this.current!.goBack();
+  }
+
+  dispatch(action: Parameters<ContainerRef['dispatch']>[0]): void {
+    if (this.isReady()) this.current!.dispatch(action);
+  }
+
+  getRootState(): NavigationState | undefined {
+    return this.isReady() ? this.current!.getRootState() : undefined;
+  }
+
+  getCurrentRoute(): ReturnType<ContainerRef['getCurrentRoute']> {
+    return this.isReady() ? this.current!.getCurrentRoute() : undefined;
+  }
+}
+
+export const navigationRef = new RootNavigatorRef();
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 type ShownRoute = { key?: string; params?: object; state?: AnyState };
@@ -90,7 +147,8 @@ export function appLinking(prefixes: string[]): LinkingOptions<RootParamList> {
         },
       },
     },
-    getPathFromState: (state, options) => defaultPathFromState(withoutPageIds(state), options),
+    getPathFromState: (state, options) =>
+      navigation().getPathFromState(withoutPageIds(state), options),
   };
 }
 
@@ -162,7 +220,7 @@ export function pushPage<N extends PageName>(
     }
     pendingPages.set(pageId, { resolve, giveFocusBack: focusReturner() });
     if (handover !== undefined) handovers.set(pageId, handover);
-    navigationRef.dispatch(StackActions.push(name, { ...params, pageId }));
+    navigationRef.dispatch(navigation().StackActions.push(name, { ...params, pageId }));
   });
 }
 
