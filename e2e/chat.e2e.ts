@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test';
 import sharp from 'sharp';
 
-import { button, dialogButton, field, row, says, shown, t, tab } from './lib/app';
+import { button, dialogButton, field, overlap, row, says, shown, t, tab } from './lib/app';
 import { expectNoA11yViolations } from './lib/a11y';
 import { bubble, composer, messageOptions, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
@@ -126,6 +126,20 @@ test('a private photo stays hidden until revealed, opens full size and hides aga
   await expect(button(b, t('revealPhoto'))).toBeVisible();
 });
 
+test('at 1280×800 a long message keeps a readable width', async ({ signedInAs, matchedPair }) => {
+  const { amara } = await matchedPair();
+  const a = await signedInAs(amara);
+  await a.setViewportSize({ width: 1280, height: 800 });
+  await openChatWith(a, 'Bruno');
+  const text = 'A long message about the weekend, '.repeat(8).trim();
+  await write(a, text);
+  const box = await bubble(a, text).getByText(text, { exact: true }).boundingBox();
+  expect(box, 'the message shows').not.toBeNull();
+  // About 80 characters a line at most, however wide the window.
+  expect(box!.width).toBeLessThanOrEqual(560);
+  expect(overlap(box, await composer(a).boundingBox())).toBe(false);
+});
+
 test('mute and archive from the chat options move the conversation in Messages', async ({
   signedInAs,
   matchedPair,
@@ -166,6 +180,14 @@ test('a report is received and keeps the chat; a block closes it and ends it for
   await button(a, t('submitReport')).click();
   await expect(says(a, t('reportReceived'))).toBeVisible();
   await expect(composer(a)).toBeVisible();
+  // The note keeps clear of the composer and its Send button, which the person needs next.
+  const note = await says(a, t('reportReceived')).boundingBox();
+  expect(overlap(note, await composer(a).boundingBox()), 'the note covers the composer').toBe(
+    false,
+  );
+  expect(overlap(note, await button(a, t('send')).boundingBox()), 'the note covers Send').toBe(
+    false,
+  );
   await page.goto('/dev/reports');
   await expect(page.getByText('scam')).toBeVisible();
 

@@ -9,6 +9,7 @@ import {
   dialogButton,
   expectSignInScreen,
   field,
+  overlap,
   says,
   shown,
   signIn,
@@ -41,12 +42,6 @@ const completeness = async (page: Page) =>
 async function save(page: Page): Promise<void> {
   await button(page, t('save')).click();
   await says(page, t('saved')).waitFor();
-}
-
-/** Whether two boxes on the screen share any point. */
-function overlap(a: { x: number; y: number; width: number; height: number } | null, b: typeof a) {
-  if (!a || !b) return false;
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
 /**

@@ -47,6 +47,15 @@ export function says(page: Page, text: string): Locator {
   return shown(page.getByText(text, { exact: true }));
 }
 
+/** Whether two boxes on the screen share any point. */
+export function overlap(
+  a: { x: number; y: number; width: number; height: number } | null,
+  b: typeof a,
+): boolean {
+  if (!a || !b) return false;
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 export async function expectSignInScreen(page: Page): Promise<void> {
   await shown(page.getByRole('heading', { name: t('welcome') })).waitFor();
   await button(page, t('signIn')).waitFor();
