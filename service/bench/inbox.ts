@@ -129,7 +129,10 @@ async function measure(
     });
     const token = login.json<{ access_token: string }>().access_token;
     const figures: Record<string, Figures> = {};
-    const bump = db.prepare('UPDATE change_generation SET value = value + 1');
+    const bump = db.prepare(
+      `INSERT INTO viewer_generation (user_id, value) VALUES (${viewerId}, 1)
+       ON CONFLICT (user_id) DO UPDATE SET value = value + 1`,
+    );
     for (const url of ['/api/v1/matches', REBUILT, '/api/v1/notifications']) {
       const latencies: number[] = [];
       let failed = 0;

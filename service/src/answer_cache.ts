@@ -13,7 +13,7 @@ interface Entry {
 /**
  * Answers that are expensive to build and read far more often than their rows change (the
  * match list: the app reloads it on a timer and after every live event). Each is kept with the
- * database's change generation and the day it was built on, and rebuilt when either moved.
+ * viewer's change generation and the day it was built on, and rebuilt when either moved.
  * At most `maxBytes` of them are kept, the least recently used going first. Compression is left
  * to the server's own negotiation.
  */
@@ -28,7 +28,7 @@ export class AnswerCache {
 
   /** Sends the viewer's answer, building it only when its rows changed or the day turned. */
   send(reply: FastifyReply, viewer: number, now: number, build: () => unknown): FastifyReply {
-    const generation = changeGeneration(this.db);
+    const generation = changeGeneration(this.db, viewer);
     const day = Math.floor(now / DAY_MS);
     let entry = this.entries.get(viewer);
     if (entry) {

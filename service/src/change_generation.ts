@@ -3,52 +3,82 @@ import type Database from 'better-sqlite3';
 type Db = Database.Database;
 
 /**
- * A counter of changes to the rows that cached answers are made of (answer_cache.ts). It is
- * bumped by triggers on every table such an answer reads, so no writer can
- * forget to invalidate. They are (re)created at every open rather than by a migration, so a
- * later migration that rebuilds one of those tables gets them back.
+ * A counter per viewer of changes to the rows that viewer's cached answers are made of
+ * (answer_cache.ts). Triggers on every table such an answer reads bump the counters of the
+ * people who see the change, so no writer can forget to invalidate, and one couple's chat does
+ * not throw away everyone else's kept list. They are (re)created at every open rather than by a
+ * migration, so a later migration that rebuilds one of those tables gets them back.
  */
-const WATCHED: Record<string, { update?: string }> = {
-  matches: {},
-  conversation_state: {},
-  photos: {},
+
+/** Who sees a change to a row: `row` is NEW or OLD. */
+type Viewers = (row: 'NEW' | 'OLD') => string;
+
+const bothOfMatch = (match: string) =>
+  `SELECT user_a AS u FROM matches WHERE id = ${match}
+   UNION ALL SELECT user_b FROM matches WHERE id = ${match}`;
+
+const matchedWith = (user: string) =>
+  `SELECT CASE WHEN user_a = ${user} THEN user_b ELSE user_a END AS u
+   FROM matches WHERE user_a = ${user} OR user_b = ${user}`;
+
+const WATCHED: Record<string, { viewers: Viewers; update?: string }> = {
+  matches: {
+    viewers: (row) => `SELECT ${row}.user_a AS u UNION ALL SELECT ${row}.user_b`,
+  },
+  // Each person's own archive, mute, read and cleared marks are in their own list only.
+  conversation_state: { viewers: (row) => `SELECT ${row}.user_id AS u` },
+  photos: { viewers: (row) => matchedWith(`${row}.user_id`) },
   // Presence and bookkeeping columns change all the time and are in no cached answer.
   profiles: {
+    viewers: (row) => matchedWith(`${row}.user_id`),
     update:
       'first_name, birth_date, gender, nationality, city, country, goal, bio, about, ' +
       'looking_for, interests, languages, details, public_fields, user_id',
   },
   messages: {
+    viewers: (row) => bothOfMatch(`${row}.match_id`),
     update: 'match_id, sender_id, text, attachment_id, deleted_at, hidden_for_recipient, id',
   },
 };
 
+const bump = (viewers: string) =>
+  `INSERT INTO viewer_generation (user_id, value) SELECT u, 1 FROM (${viewers}) WHERE true
+   ON CONFLICT (user_id) DO UPDATE SET value = value + 1;`;
+
 export function installChangeGeneration(db: Db): void {
   db.exec(`
-    CREATE TABLE IF NOT EXISTS change_generation (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
+    CREATE TABLE IF NOT EXISTS viewer_generation (
+      user_id INTEGER PRIMARY KEY,
       value INTEGER NOT NULL
     );
-    INSERT OR IGNORE INTO change_generation (id, value) VALUES (1, 0);
   `);
-  const bump = 'BEGIN UPDATE change_generation SET value = value + 1 WHERE id = 1; END;';
-  for (const [table, { update }] of Object.entries(WATCHED)) {
+  for (const [table, { viewers, update }] of Object.entries(WATCHED)) {
     db.exec(`
-      CREATE TRIGGER IF NOT EXISTS ${table}_gen_insert AFTER INSERT ON ${table} ${bump}
-      CREATE TRIGGER IF NOT EXISTS ${table}_gen_delete AFTER DELETE ON ${table} ${bump}
-      CREATE TRIGGER IF NOT EXISTS ${table}_gen_update AFTER UPDATE ${update ? `OF ${update} ` : ''}ON ${table} ${bump}
+      DROP TRIGGER IF EXISTS ${table}_gen_insert;
+      DROP TRIGGER IF EXISTS ${table}_gen_delete;
+      DROP TRIGGER IF EXISTS ${table}_gen_update;
+      CREATE TRIGGER IF NOT EXISTS ${table}_viewers_insert AFTER INSERT ON ${table}
+        BEGIN ${bump(viewers('NEW'))} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_viewers_delete AFTER DELETE ON ${table}
+        BEGIN ${bump(viewers('OLD'))} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_viewers_update
+        AFTER UPDATE ${update ? `OF ${update} ` : ''}ON ${table}
+        BEGIN ${bump(viewers('OLD'))} ${bump(viewers('NEW'))} END;
     `);
   }
+  // The single counter every viewer shared before.
+  db.exec('DROP TABLE IF EXISTS change_generation');
 }
 
-const generations = new WeakMap<Db, () => number>();
+const generations = new WeakMap<Db, (viewer: number) => number>();
 
-export function changeGeneration(db: Db): number {
+/** The viewer's counter: it moves whenever a row in one of their cached answers changes. */
+export function changeGeneration(db: Db, viewer: number): number {
   let read = generations.get(db);
   if (!read) {
-    const statement = db.prepare('SELECT value FROM change_generation WHERE id = 1').pluck();
-    read = () => statement.get() as number;
+    const statement = db.prepare('SELECT value FROM viewer_generation WHERE user_id = ?').pluck();
+    read = (id) => (statement.get(id) as number | undefined) ?? 0;
     generations.set(db, read);
   }
-  return read();
+  return read(viewer);
 }

@@ -216,11 +216,27 @@ describe('the list reused between reloads is never stale', () => {
     await say(t, c, c.partner, 'first');
     await matchesOf(c.owner);
     const generation = () =>
-      (t.db.prepare('SELECT value FROM change_generation').get() as { value: number }).value;
+      t.db.prepare('SELECT SUM(value) FROM viewer_generation').pluck().get() as number;
     const at = generation();
     t.db.prepare('UPDATE messages SET delivered_at = 1, read_at = 1').run();
     t.db.prepare('UPDATE profiles SET last_active_at = 5').run();
     expect(generation()).toBe(at);
+  });
+
+  test("another couple's chat and profiles keep the viewer's kept answer", async () => {
+    const mine = await startConversation(t);
+    const theirs = await startConversation(t);
+    await say(t, mine, mine.partner, 'first');
+    await matchesOf(mine.owner);
+    const generation = (id: number) =>
+      t.db.prepare('SELECT value FROM viewer_generation WHERE user_id = ?').pluck().get(id);
+    const [mineAt, theirsAt] = [generation(mine.owner.id), generation(theirs.owner.id)];
+    await say(t, theirs, theirs.partner, 'not yours');
+    t.db
+      .prepare("UPDATE profiles SET first_name = 'Someone' WHERE user_id = ?")
+      .run(theirs.owner.id);
+    expect(generation(mine.owner.id)).toBe(mineAt);
+    expect(generation(theirs.owner.id)).toBeGreaterThan(theirsAt as number);
   });
 
   test.each([
