@@ -29,10 +29,15 @@ test('first load beside a blank Expo app, on slow 4G', async ({ browser, service
     }
     console.log(describeFirstLoad(app, yardstick));
     const chunks = chunkSizes(service.webDir);
-    const [signedIn, first] = [chunks.get('signed_in'), chunks.get('index')];
+    const [signedIn, navigator, first] = ['signed_in', 'navigator', 'index'].map((name) =>
+      chunks.get(name),
+    );
     expect(signedIn, 'the signed-in code is a chunk of its own').toBeDefined();
+    expect(navigator, 'the navigator is a chunk of its own').toBeDefined();
     expect(first, 'the first chunk').toBeDefined();
-    console.log(describeChunks(signedIn!, first!));
+    // Code two lazy chunks share goes to a chunk of its own, which every start fetches first.
+    expect(chunks.has('__common'), 'a chunk of code the lazy chunks share').toBe(false);
+    console.log(describeChunks(signedIn!, navigator!, first!));
   } finally {
     await blank.stop();
   }

@@ -18,6 +18,9 @@ import { Strings } from './core/strings';
 import { buildTheme, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
 import { AuthScreen } from './screens/auth_screen';
+// Small, and it shares code with the signed-in chunk: a lazy chunk of its own would put that code
+// in a third chunk, which every start fetches before it runs.
+import { VerificationScreen } from './screens/verification_screen';
 
 interface RootSession {
   session: SessionController;
@@ -31,9 +34,6 @@ const signedIn = () => navigator().then(() => import('./screens/signed_in'));
 const HomeScreen = lazyScreen(() => signedIn().then((m) => m.HomeScreen));
 const NavigatedRoot = lazyScreen(() =>
   Promise.all([navigator(), signedIn()]).then(([m]) => m.NavigatedRoot),
-);
-const VerificationScreen = lazyScreen(() =>
-  import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
 
 /** While the sign-in form waits for the person, the home's code arrives. */
@@ -94,14 +94,13 @@ const frame = (content: ReactNode) => <MainFrame>{content}</MainFrame>;
 
 /**
  * Signed out, the app needs no navigator: the sign-in form fills the frame and the address stays
- * as it was opened, so a page's address still opens that page after sign-in. Once someone has
- * been signed in, the navigator stays for the rest of the run.
+ * as it was opened, so a page's address still opens that page after sign-in. The navigator comes
+ * and goes with the signed-in home: each sign-in starts with a fresh one.
  */
 function RootView({ theme, reducedMotion }: { theme: MD3Theme; reducedMotion: boolean }) {
   const { session, brandName } = useContext(RootContext)!;
   useListenable(session);
-  const [navigated, setNavigated] = useState(false);
-  if (!navigated && session.state.user?.email_verified === true) setNavigated(true);
+  const navigated = session.state.user?.email_verified === true;
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = brandName;
   }, [brandName]);

@@ -185,10 +185,11 @@ export function chunkSizes(webDir: string): Map<string, number> {
   return sizes;
 }
 
-export function describeChunks(signedIn: number, first: number): string {
+export function describeChunks(signedIn: number, navigator: number, first: number): string {
   return (
     `  signed-in chunk (brotli)      ${kb(signedIn)} ` +
-    `(goal ≤ 60 KB, ${signedIn <= 60 * 1024 ? 'met' : 'NOT MET'})   first chunk ${kb(first)}`
+    `(goal ≤ 60 KB, ${signedIn <= 60 * 1024 ? 'met' : 'NOT MET'})   ` +
+    `navigator chunk ${kb(navigator)}   first chunk ${kb(first)}`
   );
 }
 
