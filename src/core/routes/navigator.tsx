@@ -13,7 +13,6 @@ import type { MD3Theme } from 'react-native-paper';
 
 import { serviceBaseUrl } from '../config';
 import { headerStyle, palette } from '../theme';
-import { pageHeader } from './page_header';
 import {
   appLinking,
   navigationRef,
@@ -86,10 +85,10 @@ export function NavigatedRoot({
         <Stack.Navigator
           screenOptions={{
             ...headerStyle(theme),
-            header: pageHeader,
             animation: reducedMotion ? 'none' : 'default',
           }}
         >
+          {/* No header here: the pages' headers are the signed-in stack's. */}
           <Stack.Screen name="Root" component={body} options={{ headerShown: false }} />
         </Stack.Navigator>,
       )}
