@@ -4,6 +4,7 @@ import { AccessibilityInfo, View } from 'react-native';
 import { FakeSecureStore, answer, deferred, makeTestApi, type FakeAnswer } from '../test/fakes';
 import { animateOnJsThread, drawnOpacity } from '../test/queries';
 import { modalStore } from './core/routes/modal_host';
+import { navigationRef } from './core/routes/pages';
 import { KinloomApp, startUp } from './main';
 
 jest.mock('./screens/auth_screen', () => ({
@@ -177,6 +178,23 @@ describe('session operations', () => {
     fireEvent.press(await inMain('auth-screen'));
     fireEvent.press(await inMain('home-screen'));
     expect(await inMain('auth-screen')).toBeOnTheScreen();
+    expect(mains()).toHaveLength(1);
+  });
+
+  test('the navigator waits, drawn out of sight, while the form is ready; sign-in shows that one', async () => {
+    const { service } = show();
+    service.on('GET', '/auth/me', verified);
+    fireEvent.press(await screen.findByText('form-ready'));
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    const waiting = navigationRef.getRootState()?.key;
+    const mains = () =>
+      screen.root.findAll((node) => typeof node.type === 'string' && node.props.role === 'main');
+    expect(mains()).toHaveLength(1);
+    expect(within(mains()[0]!).getByText('auth-screen')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('auth-screen'));
+    expect(await screen.findByText('home-screen')).toBeOnTheScreen();
+    expect(navigationRef.getRootState()?.key).toBe(waiting);
     expect(mains()).toHaveLength(1);
   });
 

@@ -1,5 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, StyleSheet, Text as PlainText, View } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { GestureHandlerRootView } from './platform/gesture_root';
@@ -25,6 +34,8 @@ import { VerificationScreen } from './screens/verification_screen';
 interface RootSession {
   session: SessionController;
   brandName: string;
+  /** The sign-in form is drawn and waiting for the person. */
+  onFormReady: () => void;
 }
 
 // Fetched once someone is signed in: the sign-in form does not wait for them on the web. The
@@ -36,16 +47,13 @@ const NavigatedRoot = lazyScreen(() =>
   Promise.all([navigator(), signedIn()]).then(([m]) => m.NavigatedRoot),
 );
 
-/** While the sign-in form waits for the person, the home's code arrives. */
-const prefetchSignedIn = () => void whenIdle(() => NavigatedRoot.preload());
-
 const RootContext = createContext<RootSession | null>(null);
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The view chosen from the session: loading, error, sign-in, verification or home. */
 function RootBody() {
-  const { session, brandName } = useContext(RootContext)!;
+  const { session, brandName, onFormReady } = useContext(RootContext)!;
   useListenable(session);
   const { state, api, boot, signedIn, logout } = session;
   if (state.loading) {
@@ -64,12 +72,7 @@ function RootBody() {
   }
   if (!state.user) {
     return (
-      <AuthScreen
-        api={api}
-        brandName={brandName}
-        onSignedIn={signedIn}
-        onReady={prefetchSignedIn}
-      />
+      <AuthScreen api={api} brandName={brandName} onSignedIn={signedIn} onReady={onFormReady} />
     );
   }
   if (state.user.email_verified === true) {
@@ -79,46 +82,73 @@ function RootBody() {
   return <VerificationScreen api={api} email={email} onSignedIn={signedIn} onSignOut={logout} />;
 }
 
-/** The page's one main landmark, with the banners over whatever fills it. */
-function MainFrame({ children }: { children: ReactNode }) {
+/**
+ * The page's one main landmark, with the banners over whatever fills it. Hidden, it is neither:
+ * the navigator waits in it, drawn but out of sight and out of the accessibility tree.
+ */
+function MainFrame({ children, hidden = false }: { children: ReactNode; hidden?: boolean }) {
   return (
-    <View role="main" style={styles.fill}>
-      <UpdatePrompt />
-      <OfflineBanner />
+    <View role={hidden ? undefined : 'main'} style={hidden ? styles.hidden : styles.fill}>
+      {!hidden && <UpdatePrompt />}
+      {!hidden && <OfflineBanner />}
       {children}
     </View>
   );
 }
 
 const frame = (content: ReactNode) => <MainFrame>{content}</MainFrame>;
+const hiddenFrame = (content: ReactNode) => <MainFrame hidden>{content}</MainFrame>;
+
+/** The navigator's one route while nobody is signed in: the sign-in form is drawn outside it. */
+const NothingYet = () => null;
 
 /**
  * Signed out, the app needs no navigator: the sign-in form fills the frame and the address stays
  * as it was opened, so a page's address still opens that page after sign-in. The navigator comes
  * and goes with the signed-in home: each sign-in starts with a fresh one.
  */
-function RootView({ theme, reducedMotion }: { theme: MD3Theme; reducedMotion: boolean }) {
+function RootView({
+  theme,
+  reducedMotion,
+  warm,
+}: {
+  theme: MD3Theme;
+  reducedMotion: boolean;
+  /** The navigator's code is in: it is drawn, hidden, while the sign-in form waits. */
+  warm: boolean;
+}) {
   const { session, brandName } = useContext(RootContext)!;
   useListenable(session);
   const navigated = session.state.user?.email_verified === true;
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = brandName;
   }, [brandName]);
-  if (!navigated) {
-    return (
-      <MainFrame>
-        <RootBody />
-      </MainFrame>
-    );
-  }
+  const [signOuts, setSignOuts] = useState(0);
+  const wasNavigated = useRef(navigated);
+  useEffect(() => {
+    if (wasNavigated.current && !navigated) setSignOuts((n) => n + 1);
+    wasNavigated.current = navigated;
+  }, [navigated]);
+  // Each slot keeps its place, so the waiting navigator is the one shown after sign-in: its
+  // first, slowest drawing happened while the person was typing. A sign-out starts a fresh one.
   return (
-    <NavigatedRoot
-      theme={theme}
-      brandName={brandName}
-      reducedMotion={reducedMotion}
-      body={RootBody}
-      frame={frame}
-    />
+    <>
+      {!navigated && (
+        <MainFrame>
+          <RootBody />
+        </MainFrame>
+      )}
+      {(navigated || warm) && (
+        <NavigatedRoot
+          key={signOuts}
+          theme={theme}
+          brandName={brandName}
+          reducedMotion={reducedMotion}
+          body={navigated ? RootBody : NothingYet}
+          frame={navigated ? frame : hiddenFrame}
+        />
+      )}
+    </>
   );
 }
 
@@ -140,7 +170,20 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
     void session.boot();
   }, [session]);
 
-  const root = useMemo<RootSession>(() => ({ session, brandName }), [session, brandName]);
+  const [warm, setWarm] = useState(NavigatedRoot.loaded);
+  // While the sign-in form waits for the person, the home's code arrives and the navigator draws.
+  const onFormReady = useCallback(() => {
+    whenIdle(() => {
+      NavigatedRoot.whenLoaded().then(
+        () => setWarm(true),
+        () => undefined,
+      );
+    });
+  }, []);
+  const root = useMemo<RootSession>(
+    () => ({ session, brandName, onFormReady }),
+    [session, brandName, onFormReady],
+  );
 
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -151,7 +194,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
           settings={paperSettings}
         >
           <RootContext.Provider value={root}>
-            <RootView theme={theme.paper} reducedMotion={reducedMotion} />
+            <RootView theme={theme.paper} reducedMotion={reducedMotion} warm={warm} />
             <ModalHost />
           </RootContext.Provider>
           <StatusBar style="dark" />
@@ -197,6 +240,7 @@ export default function Main() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  hidden: { display: 'none' },
   page: { flex: 1, backgroundColor: palette.page },
   centre: {
     flex: 1,

@@ -8,6 +8,10 @@ import { Notice } from './widgets';
 export type LazyScreen<P> = ((props: P) => ReactElement) & {
   /** Starts fetching the code now, for a screen about to be shown; failures wait for the show. */
   preload(): void;
+  /** Whether the code has arrived, so the screen draws at once. */
+  readonly loaded: boolean;
+  /** Fetches the code if need be; settles once it is in (or failed to come). */
+  whenLoaded(): Promise<void>;
 };
 
 /**
@@ -66,9 +70,13 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </View>
     );
   }
-  return Object.assign(LazyScreen, {
-    preload: () => void fetchScreen().catch(() => undefined),
-  });
+  return Object.defineProperties(
+    Object.assign(LazyScreen, {
+      preload: () => void fetchScreen().catch(() => undefined),
+      whenLoaded: () => fetchScreen().then(() => undefined),
+    }),
+    { loaded: { get: () => loaded !== undefined } },
+  ) as LazyScreen<P>;
 }
 
 const styles = StyleSheet.create({
