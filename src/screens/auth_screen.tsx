@@ -246,7 +246,10 @@ export function AuthScreen({
     <SafeAreaView style={styles.safeArea}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scrollContent}>
         <View style={styles.column}>
-          <Icon source="heart-outline" size={46} color={palette.heart} />
+          {/* Its room is kept while the icon font loads, so the form below does not jump. */}
+          <View style={styles.brandIcon}>
+            <Icon source="heart-outline" size={46} color={palette.heart} />
+          </View>
           <Text variant="titleMedium" style={styles.brand}>
             {brandName}
           </Text>
@@ -496,6 +499,7 @@ const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: palette.page },
   scrollContent: { flexGrow: 1, alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 520, gap: 14 },
+  brandIcon: { width: 46, height: 46 },
   brand: { fontWeight: '700' },
   title: { fontFamily: serifFamily, fontSize: 39, lineHeight: 46 },
   section: { gap: 12 },
