@@ -1,5 +1,6 @@
 // Journeys with the keyboard alone: Tab, Shift+Tab, Enter, Space, Escape and arrows, no pointer.
-import type { Page } from '@playwright/test';
+import { request as apiRequest, type Page } from '@playwright/test';
+import sharp from 'sharp';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import {
@@ -14,7 +15,7 @@ import {
   t,
 } from './lib/app';
 import { composer, openChatWith, write } from './lib/chat';
-import { ACCOUNT_PASSWORD, expect, test } from './lib/fixtures';
+import { ACCOUNT_PASSWORD, expect, signInToService, test } from './lib/fixtures';
 import {
   chooseTab,
   expectFocusInside,
@@ -430,4 +431,57 @@ test('Activity by keyboard: Enter opens a notice, which is then read, and Back r
     await key(page, 'Enter');
   }
   await expectFocusOn(page, readName);
+});
+
+test('photos by keyboard: two added through the picker, then the second made the cover from its menu', async ({
+  signedInAs,
+  createAccount,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const account = await createAccount({ firstName: 'Wanjiru' });
+  const page = await signedInAs(account);
+  const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
+  const { headers } = await signInToService(api, account);
+  const storedOrder = async () => {
+    const record = (await (await api.get('/api/v1/profiles/me', { headers })).json()) as {
+      photos: { id: string }[];
+    };
+    return record.photos.map((photo) => photo.id);
+  };
+  await chooseTab(page, t('nav4'));
+  await tabTo(page, startingWith(t('yourPhotos')), { limit: 30 });
+  await key(page, 'Enter');
+  await expectFocusOn(page, t('back'));
+  for (const colour of ['#c0392b', '#2e86c1']) {
+    await tabTo(page, t('addPhoto'), { limit: 30 });
+    await key(page, 'Enter');
+    await tabTo(page, startingWith(t('choosePhoto')), { limit: 10 });
+    const chooser = page.waitForEvent('filechooser');
+    await key(page, 'Enter');
+    const picture = await sharp({
+      create: { width: 900, height: 1200, channels: 3, background: colour },
+    })
+      .jpeg()
+      .toBuffer();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await says(page, t('reviewPhoto')).waitFor();
+    await tabTo(page, t('usePhoto'), { limit: 20 });
+    await key(page, 'Enter');
+    await says(page, t('photoAdded')).first().waitFor();
+    await expectFocusNotOnBody(page);
+  }
+  const menus = page.getByRole('button', { name: t('photoOptions'), exact: true });
+  await expect(menus).toHaveCount(2);
+  const [first, second] = await storedOrder();
+
+  // The second photo's menu: Tab reaches it, Enter opens it, the arrows choose.
+  await tabTo(page, t('photoOptions'), { back: true, limit: 30 });
+  await key(page, 'Enter');
+  await expectNoA11yViolations(page, 'photo menu by keyboard');
+  await tabTo(page, t('makeCover'), { limit: 10 });
+  await key(page, 'Enter');
+  await expect(shown(page.getByRole('menuitem', { name: t('makeCover') }))).toHaveCount(0);
+  await expectFocusNotOnBody(page);
+  await expect.poll(storedOrder).toEqual([second, first]);
 });

@@ -44,6 +44,7 @@ import {
 } from '../core/routes';
 import { useSignedIn } from '../core/services';
 import { spokenAs, Strings, t, type TextKey } from '../core/strings';
+import { focusFacility } from '../platform/focus';
 import { TextGap } from '../platform/text_gap';
 import { InlineError, Notice } from '../core/widgets';
 import type { PhotoSource } from '../platform/photo_picker/types';
@@ -299,6 +300,9 @@ function chooseSource(): Promise<PhotoSource | undefined> {
   ));
 }
 
+const photoMenuId = (photoId: string) => `photo-menu-${photoId}`;
+const ADD_PHOTO_ID = 'photo-add';
+
 const PhotoTile = memo(function PhotoTile({
   api,
   photo,
@@ -390,6 +394,7 @@ const PhotoTile = memo(function PhotoTile({
           accessibilityLabel={t('photoOptions')}
           accessibilityHint={label}
           accessibilityState={{ disabled: busy }}
+          nativeID={photoMenuId(id)}
           onPress={(event) => onMenu(index, event)}
         />
       </Animated.View>
@@ -535,6 +540,13 @@ export function ProfilePhotosScreen({
     [api, change],
   );
 
+  const giveFocus = useCallback(
+    (id: string) => {
+      if (alive()) requestAnimationFrame(() => focusFacility.focusById(id));
+    },
+    [alive],
+  );
+
   const photoAction = useCallback(
     async (index: number, action: PhotoAction) => {
       const photos = photosOf(profile);
@@ -546,6 +558,9 @@ export function ProfilePhotosScreen({
         await change(() =>
           api.request('DELETE', `/media/photos/${encodeURIComponent(textOf(photo.id))}`),
         );
+        // The focus was on the deleted photo's menu: a neighbour's, else the add button.
+        const neighbour = photos[index + 1] ?? photos[index - 1];
+        giveFocus(neighbour ? photoMenuId(textOf(neighbour.id)) : ADD_PHOTO_ID);
         return;
       }
       await sendOrder(
@@ -555,8 +570,11 @@ export function ProfilePhotosScreen({
           action,
         ),
       );
+      // Its menu button was disabled while the change ran, which drops the focus: it follows
+      // the photo to its new place.
+      giveFocus(photoMenuId(textOf(photo.id)));
     },
-    [profile, alive, api, change, sendOrder],
+    [profile, alive, api, change, sendOrder, giveFocus],
   );
 
   const onDrop = useCallback(
@@ -646,6 +664,7 @@ export function ProfilePhotosScreen({
             accessibilityRole="button"
             accessibilityLabel={t('addPhoto')}
             accessibilityState={{ disabled: busy }}
+            nativeID={ADD_PHOTO_ID}
             style={[styles.tile, styles.addTile, { borderColor: theme.colors.outline }]}
           >
             <Icon source="camera-plus-outline" size={36} color={theme.colors.primary} />
