@@ -4,6 +4,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { PaperProvider } from 'react-native-paper';
 
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
+import { rememberOptionNames } from '../core/option_names';
 import { FakeRealtime } from '../../test/fakes/fake_realtime';
 import { InboxController } from '../core/inbox_controller';
 import { waitForGone } from '../../test/queries';
@@ -39,6 +40,8 @@ const USER = { id: 5 };
 
 function setup(first: FakeAnswer = page([person(1, 'Amina'), person(2, 'Brian')])) {
   const { api, service } = makeTestApi({ accessToken: 'a1' });
+  // As after the sign-in form: the country names are known, so the cards ask for nothing more.
+  rememberOptionNames(api, 'countries', [{ code: 'KE', name: 'Kenya' }]);
   service.on('GET', '/discovery', first);
   service.on('GET', '/notifications', answer.json(200, []));
   const realtime = new FakeRealtime();

@@ -161,6 +161,20 @@ describe('ProfileCard', () => {
     expect(await screen.findByText('languages: English, xx')).toBeOnTheScreen();
   });
 
+  test('with no list loaded yet (a restored session), the card asks for each list once and names the codes', async () => {
+    const fixture = makeTestApi({ accessToken: 'tok' });
+    fixture.service.on('GET', '/countries', answer.json(200, [{ code: 'TZ', name: 'Tanzania' }]));
+    fixture.service.on('GET', '/languages', answer.json(200, [{ code: 'sw', name: 'Swahili' }]));
+    show({ ...FULL, nationality: 'TZ', city: 'Arusha', country: 'TZ', languages: ['sw'] }, fixture);
+    expect(await screen.findByText('from Tanzania · livingIn Arusha, Tanzania')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'viewProfile' }));
+    expect(await screen.findByText('languages: Swahili')).toBeOnTheScreen();
+    expect(fixture.service.requests.map((r) => r.path).sort()).toEqual([
+      '/countries',
+      '/languages',
+    ]);
+  });
+
   test('the sheet shows the longer texts, languages and details, and closes with done', async () => {
     show(FULL);
     fireEvent.press(screen.getByRole('button', { name: 'viewProfile' }));

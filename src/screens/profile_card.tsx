@@ -16,7 +16,7 @@ import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
 import { firstPhotoPath } from '../core/discovery';
-import { optionName } from '../core/option_names';
+import { optionName, useOptionNames } from '../core/option_names';
 import { pointOf, showBottomSheet } from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
@@ -39,6 +39,9 @@ function listOf(value: unknown): unknown[] {
 export function nameLine(profile: JsonMap): string {
   return [textOf(profile.first_name), textOf(profile.age)].filter((part) => part !== '').join(', ');
 }
+
+const CARD_LISTS = ['countries'] as const;
+const SHEET_LISTS = ['countries', 'languages'] as const;
 
 /** Countries by name where a loaded list names their codes. */
 function originLine(api: Api, profile: JsonMap): string {
@@ -176,6 +179,7 @@ export function ProfileSheet({
   close: (action?: PersonAction) => void;
   safety?: boolean;
 }) {
+  useOptionNames(api, SHEET_LISTS);
   const details = profile.details;
   const entries =
     details !== null && typeof details === 'object' && !Array.isArray(details)
@@ -290,6 +294,7 @@ export function ProfileCard({
   accessibilityActions?: readonly AccessibilityActionInfo[];
   onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
 }) {
+  useOptionNames(api, CARD_LISTS);
   const name = nameLine(profile);
   const photo = firstPhotoPath(profile);
   const bio = textOf(profile.bio);
