@@ -6,8 +6,8 @@ import ts from 'typescript';
 
 export type ImportGraph = Map<string, Set<string>>;
 
-/** Every file of the project a tsconfig describes, with the project files each one imports. */
-export function importGraph(configPath: string): ImportGraph {
+/** A tsconfig's parsed options and files, with a compiler host to resolve modules by them. */
+function readProject(configPath: string) {
   const config = ts.getParsedCommandLineOfConfigFile(configPath, undefined, {
     ...ts.sys,
     onUnRecoverableConfigFileDiagnostic: (d) => {
@@ -15,7 +15,12 @@ export function importGraph(configPath: string): ImportGraph {
     },
   });
   if (!config) throw new Error(`Cannot read ${configPath}`);
-  const host = ts.createCompilerHost(config.options);
+  return { config, host: ts.createCompilerHost(config.options) };
+}
+
+/** Every file of the project a tsconfig describes, with the project files each one imports. */
+export function importGraph(configPath: string): ImportGraph {
+  const { config, host } = readProject(configPath);
   const graph: ImportGraph = new Map();
   const pending = [...config.fileNames];
   while (pending.length > 0) {
@@ -138,14 +143,7 @@ export function eagerSpecifiers(source: string): string[] {
 
 /** The packages a start from `entry` loads at once, following the project's own files. */
 export function eagerPackages(configPath: string, entry: string): string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(configPath, undefined, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => {
-      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-    },
-  });
-  if (!config) throw new Error(`Cannot read ${configPath}`);
-  const host = ts.createCompilerHost(config.options);
+  const { config, host } = readProject(configPath);
   const packages = new Set<string>();
   const seen = new Set<string>();
   const pending = [path.resolve(entry)];
@@ -153,12 +151,12 @@ export function eagerPackages(configPath: string, entry: string): string[] {
     const file = pending.pop()!;
     if (seen.has(file)) continue;
     seen.add(file);
-    for (const spec of eagerSpecifiers(ts.sys.readFile(file) ?? '')) {
-      if (!spec.startsWith('.')) {
-        packages.add(/^(@[^/]+\/)?[^/]+/.exec(spec)![0]);
+    for (const specifier of eagerSpecifiers(ts.sys.readFile(file) ?? '')) {
+      if (!specifier.startsWith('.')) {
+        packages.add(/^(@[^/]+\/)?[^/]+/.exec(specifier)![0]);
         continue;
       }
-      const resolved = ts.resolveModuleName(spec, file, config.options, host).resolvedModule;
+      const resolved = ts.resolveModuleName(specifier, file, config.options, host).resolvedModule;
       if (resolved) pending.push(path.resolve(resolved.resolvedFileName));
     }
   }
