@@ -1,5 +1,5 @@
 // Journeys with the keyboard alone: Tab, Shift+Tab, Enter, Space, Escape and arrows, no pointer.
-import { request as apiRequest, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { expectNoA11yViolations } from './lib/a11y';
@@ -15,7 +15,7 @@ import {
   t,
 } from './lib/app';
 import { composer, openChatWith, write } from './lib/chat';
-import { ACCOUNT_PASSWORD, expect, signInToService, test } from './lib/fixtures';
+import { ACCOUNT_PASSWORD, expect, storedPhotoOrder, test } from './lib/fixtures';
 import {
   chooseTab,
   expectFocusInside,
@@ -441,14 +441,8 @@ test('photos by keyboard: two added through the picker, then the second made the
   test.setTimeout(90_000);
   const account = await createAccount({ firstName: 'Wanjiru' });
   const page = await signedInAs(account);
-  const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
-  const { headers } = await signInToService(api, account);
-  const storedOrder = async () => {
-    const record = (await (await api.get('/api/v1/profiles/me', { headers })).json()) as {
-      photos: { id: string }[];
-    };
-    return record.photos.map((photo) => photo.id);
-  };
+  const stored = await storedPhotoOrder(service.baseUrl, account);
+  const storedOrder = stored.order;
   await chooseTab(page, t('nav4'));
   await tabTo(page, startingWith(t('yourPhotos')), { limit: 30 });
   await key(page, 'Enter');
@@ -484,4 +478,5 @@ test('photos by keyboard: two added through the picker, then the second made the
   await expect(shown(page.getByRole('menuitem', { name: t('makeCover') }))).toHaveCount(0);
   await expectFocusNotOnBody(page);
   await expect.poll(storedOrder).toEqual([second, first]);
+  await stored.dispose();
 });

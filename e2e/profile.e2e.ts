@@ -16,7 +16,7 @@ import {
   t,
   tab,
 } from './lib/app';
-import { ACCOUNT_PASSWORD, expect, signInToService, test } from './lib/fixtures';
+import { ACCOUNT_PASSWORD, expect, signInToService, storedPhotoOrder, test } from './lib/fixtures';
 
 test.use({ serviceSettings: { KINLOOM_PHOTO_APPROVAL_MS: '1500' } });
 
@@ -207,14 +207,8 @@ test('photos: added through the file picker, pending then approved, cover, order
   const account = await createAccount({ firstName: 'Zuri' });
   const page = await signedInAs(account);
   // What the service holds, to check the order the screen asked for.
-  const api = await apiRequest.newContext({ baseURL: service.baseUrl, ignoreHTTPSErrors: true });
-  const { headers } = await signInToService(api, account);
-  const storedOrder = async () => {
-    const record = (await (await api.get('/api/v1/profiles/me', { headers })).json()) as {
-      photos: { id: string }[];
-    };
-    return record.photos.map((photo) => photo.id);
-  };
+  const stored = await storedPhotoOrder(service.baseUrl, account);
+  const storedOrder = stored.order;
 
   await openProfile(page, 'Zuri, 31');
   await tile(page, 'yourPhotos').last().click();
@@ -287,7 +281,7 @@ test('photos: added through the file picker, pending then approved, cover, order
   await button(page, t('deletePhoto')).last().click();
   await expect(menus()).toHaveCount(1);
   expect(await storedOrder()).toEqual([second]);
-  await api.dispose();
+  await stored.dispose();
 });
 
 test('the export downloads a JSON file holding the profile', async ({

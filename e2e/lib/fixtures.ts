@@ -108,6 +108,21 @@ export async function signInToService(api: APIRequestContext, account: Account) 
   return { headers, id };
 }
 
+/** The person's photo ids in the order the service keeps them, asked anew on each call. */
+export async function storedPhotoOrder(baseUrl: string, account: Account) {
+  const api = await apiRequest.newContext({ baseURL: baseUrl, ignoreHTTPSErrors: true });
+  const { headers } = await signInToService(api, account);
+  return {
+    order: async () => {
+      const record = (await (await api.get('/api/v1/profiles/me', { headers })).json()) as {
+        photos: { id: string }[];
+      };
+      return record.photos.map((photo) => photo.id);
+    },
+    dispose: () => api.dispose(),
+  };
+}
+
 async function preferredPort(): Promise<number> {
   const setting = Number(process.env.E2E_PORT || defaultPort());
   if (Number.isInteger(setting) && setting > 0 && (await isPortFree(setting))) return setting;
