@@ -540,12 +540,20 @@ export function ProfilePhotosScreen({
     [api, change],
   );
 
-  const giveFocus = useCallback(
-    (id: string) => {
-      if (alive()) requestAnimationFrame(() => focusFacility.focusById(id));
-    },
-    [alive],
-  );
+  // Given once the buttons are enabled again: a disabled button cannot take the focus.
+  const focusNext = useRef<string | undefined>(undefined);
+  const [focusTurn, setFocusTurn] = useState(0);
+  const giveFocus = useCallback((id: string) => {
+    focusNext.current = id;
+    setFocusTurn((n) => n + 1);
+  }, []);
+  useEffect(() => {
+    const id = focusNext.current;
+    if (busy || id === undefined) return;
+    focusNext.current = undefined;
+    const frame = requestAnimationFrame(() => focusFacility.focusById(id));
+    return () => cancelAnimationFrame(frame);
+  }, [busy, focusTurn]);
 
   const photoAction = useCallback(
     async (index: number, action: PhotoAction) => {
