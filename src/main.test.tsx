@@ -5,23 +5,32 @@ import { FakeSecureStore, answer, deferred, makeTestApi, type FakeAnswer } from 
 import { animateOnJsThread, drawnOpacity } from '../test/queries';
 import { modalStore } from './core/routes/modal_host';
 import { navigationRef } from './core/routes/pages';
+import type { Api } from './core/api';
 import { KinloomApp, startUp } from './main';
 
+// The form is left out, but not its data: the real load runs, shown as a line of text.
 jest.mock('./screens/auth_screen', () => ({
   AuthScreen: ({
+    api,
     onSignedIn,
     onReady,
   }: {
+    api: Api;
     onSignedIn: () => Promise<void>;
     onReady?: () => void;
   }) => {
     const { Text: T, View } = jest.requireActual('react-native');
     const { showMenu } = jest.requireActual('./core/routes');
+    const { useState } = jest.requireActual('react');
+    const { useSignUpSettings } = jest.requireActual('./screens/auth_form');
+    const [error, setError] = useState(undefined);
+    const { config } = useSignUpSettings(api, setError);
     return (
       <View>
         <T accessibilityRole="button" onPress={() => void onSignedIn()}>
           auth-screen
         </T>
+        <T>{config ? 'settings loaded' : `no settings ${error ?? ''}`}</T>
         <T onPress={() => onReady?.()}>form-ready</T>
         <T onPress={() => void showMenu({ x: 20, y: 40 }, [{ title: 'Mute', value: 'mute' }])}>
           open-menu
@@ -53,6 +62,8 @@ jest.mock('./screens/signed_in', () => ({
   PhotoDetailPage: () => null,
 }));
 
+/** What the sign-in screen asks for, once, before it can be used. */
+const SIGN_IN_DATA = ['GET /config', 'GET /countries'];
 const freshPair = answer.json(200, { access_token: 'a1', refresh_token: 'r2' });
 const verified = answer.json(200, { email: 'a@b.c', email_verified: true });
 
@@ -60,27 +71,29 @@ const verified = answer.json(200, { email: 'a@b.c', email_verified: true });
 function show(stored: Record<string, string> = {}) {
   const store = new FakeSecureStore(stored);
   const { api, service } = makeTestApi({ store });
+  service.on('GET', '/config', answer.json(200, { registration_enabled: true }));
+  service.on('GET', '/countries', answer.json(200, []));
   render(<KinloomApp api={api} brandName="Kinloom" brandColor="#A73952" />);
   return { api, service, store };
 }
 
 // First in the file: no earlier test may have loaded the signed-in module.
 describe('the signed-in code', () => {
-  test('is fetched once the sign-in form is ready and the page is idle, with no request', async () => {
+  test('is fetched once the sign-in form is ready and the page is idle, with no request of its own', async () => {
     const { service } = show();
-    expect(await screen.findByText('auth-screen')).toBeOnTheScreen();
+    expect(await screen.findByText('settings loaded')).toBeOnTheScreen();
     expect(mockSignedInLoaded).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('form-ready'));
     await waitFor(() => expect(mockSignedInLoaded).toHaveBeenCalledTimes(1));
-    expect(service.requests).toEqual([]);
+    expect(service.log()).toEqual(SIGN_IN_DATA);
   });
 });
 
 describe('root view choice', () => {
-  test('without a stored session the sign-in screen shows and nothing is sent', async () => {
+  test('without a stored session the sign-in screen shows, its data asked for once', async () => {
     const { service } = show();
-    expect(await screen.findByText('auth-screen')).toBeOnTheScreen();
-    expect(service.requests).toEqual([]);
+    expect(await screen.findByText('settings loaded')).toBeOnTheScreen();
+    expect(service.log()).toEqual(SIGN_IN_DATA);
   });
 
   test.each<[string, unknown, string]>([
@@ -109,8 +122,8 @@ describe('root view choice', () => {
     service.on('POST', '/auth/refresh', () => refresh.promise);
     expect(await screen.findByLabelText('loading')).toBeOnTheScreen();
     await act(async () => refresh.resolve(answer.detail(401, 'Expired')));
-    expect(await screen.findByText('auth-screen')).toBeOnTheScreen();
-    expect(service.log()).toEqual(['POST /auth/refresh']);
+    expect(await screen.findByText('settings loaded')).toBeOnTheScreen();
+    expect(service.log()).toEqual(['POST /auth/refresh', ...SIGN_IN_DATA]);
     expect(store.has('refresh')).toBe(false);
   });
 
@@ -160,8 +173,28 @@ describe('session operations', () => {
     service.on('GET', '/auth/me', verified);
     fireEvent.press(await screen.findByText('auth-screen'));
     expect(await screen.findByText('home-screen')).toBeOnTheScreen();
-    expect(service.log()).toEqual(['GET /auth/me']);
+    expect(service.log()).toEqual([...SIGN_IN_DATA, 'GET /auth/me']);
   });
+
+  test.each<[string, Record<string, string>, string[]]>([
+    ['signed in on the form', {}, [...SIGN_IN_DATA, 'GET /auth/me']],
+    ['restored at start-up', { refresh: 'r1' }, ['POST /auth/refresh', 'GET /auth/me']],
+  ])(
+    'after a sign-out, %s, the new sign-in screen asks for its data afresh',
+    async (_name, stored, before) => {
+      const { service } = show(stored);
+      service.on('POST', '/auth/refresh', freshPair);
+      service.on('GET', '/auth/me', verified);
+      service.on('POST', '/auth/logout', answer.empty());
+      if (stored.refresh === undefined) {
+        await screen.findByText('settings loaded');
+        fireEvent.press(screen.getByText('auth-screen'));
+      }
+      fireEvent.press(await screen.findByText('home-screen'));
+      expect(await screen.findByText('settings loaded')).toBeOnTheScreen();
+      expect(service.log()).toEqual([...before, 'POST /auth/logout', ...SIGN_IN_DATA]);
+    },
+  );
 
   test('the screen sits in the main landmark signed out, signed in and signed out again', async () => {
     const { service } = show();
@@ -272,6 +305,26 @@ describe('start-up', () => {
   test('refuses a dictionary that is not an object', () => {
     expect(startUp([], brand, () => makeTestApi().api).ok).toBe(false);
   });
+
+  test.each<[string, Record<string, string>, string[], string]>([
+    ['no stored session', {}, SIGN_IN_DATA, 'settings loaded'],
+    ['a stored session', { refresh: 'r1' }, ['POST /auth/refresh', 'GET /auth/me'], 'home-screen'],
+  ])(
+    'with %s the session starts with the client, before anything is drawn',
+    async (_name, stored, sent, shown) => {
+      const { api, service } = makeTestApi({ store: new FakeSecureStore(stored) });
+      service.on('GET', '/config', answer.json(200, { registration_enabled: true }));
+      service.on('GET', '/countries', answer.json(200, []));
+      service.on('POST', '/auth/refresh', freshPair);
+      service.on('GET', '/auth/me', verified);
+      const started = startUp(words, brand, () => api);
+      await waitFor(() => expect(service.log()).toEqual(sent));
+      if (!started.ok) throw new Error(started.error);
+      render(<KinloomApp {...started.props} />);
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(service.log()).toEqual(sent);
+    },
+  );
 });
 
 describe('start-up with the configured service address', () => {
@@ -299,10 +352,19 @@ describe('start-up with the configured service address', () => {
     view.unmount();
   });
 
-  test('an HTTPS address gives a client on it, without its trailing slash', () => {
+  test('an HTTPS address gives a client on it, without its trailing slash', async () => {
     const { app } = loadAppWith('https://service.test/');
-    const result = app.startUp({}, { name: 'Kinloom', primary: '#A73952' });
+    const { Api: FreshApi } = require('./core/api') as typeof import('./core/api');
+    // The configured address, over a fake service: the session starts with the client.
+    const { service, store } = makeTestApi();
+    const result = app.startUp(
+      {},
+      { name: 'Kinloom', primary: '#A73952' },
+      () => new FreshApi({ fetch: service.fetch, upload: service.upload, store }),
+    );
     if (!result.ok) throw new Error(`start-up refused: ${result.error}`);
     expect(result.props.api.baseUrl).toBe('https://service.test');
+    await waitFor(() => expect(service.requests).toHaveLength(2));
+    expect(service.requests[0]?.url).toBe('https://service.test/api/v1/config');
   });
 });

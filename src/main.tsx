@@ -26,6 +26,7 @@ import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
 import { buildTheme, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
+import { prefetchSignUpSettings } from './screens/auth_form';
 import { AuthScreen } from './screens/auth_screen';
 // Small, and it shares code with the signed-in chunk: a lazy chunk of its own would put that code
 // in a third chunk, which every start fetches before it runs.
@@ -48,6 +49,27 @@ const NavigatedRoot = lazyScreen(() =>
 );
 
 const RootContext = createContext<RootSession | null>(null);
+
+const sessions = new WeakMap<Api, SessionController>();
+
+/**
+ * The one session of a service client, its start-up begun as it is made: the stored tokens are
+ * read, and the sign-in screen's data asked for, while the first screen is still being drawn.
+ */
+function sessionFor(api: Api): SessionController {
+  let session = sessions.get(api);
+  if (session === undefined) {
+    session = new SessionController(
+      api,
+      undefined,
+      () => NavigatedRoot.preload(),
+      () => prefetchSignUpSettings(api),
+    );
+    sessions.set(api, session);
+    void session.boot();
+  }
+  return session;
+}
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -162,13 +184,7 @@ export interface KinloomAppProps {
 export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const theme = useMemo(() => buildTheme(brandColor), [brandColor]);
   const reducedMotion = useReducedMotion();
-  const [session] = useState(
-    () => new SessionController(api, undefined, () => NavigatedRoot.preload()),
-  );
-
-  useEffect(() => {
-    void session.boot();
-  }, [session]);
+  const [session] = useState(() => sessionFor(api));
 
   const [warm, setWarm] = useState(NavigatedRoot.loaded);
   // While the sign-in form waits for the person, the home's code arrives and the navigator draws.
@@ -206,7 +222,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
 
 type StartUp = { ok: true; props: KinloomAppProps } | { ok: false; error: string };
 
-/** Loads the two shipped assets and creates the one service client. */
+/** Loads the two shipped assets, creates the one service client and starts its session. */
 export function startUp(
   words: unknown,
   brand: unknown,
@@ -217,7 +233,9 @@ export function startUp(
     const api = makeApi();
     const b = (brand ?? {}) as { name?: unknown; primary?: unknown };
     if (typeof b.name !== 'string') throw new Error('The brand name must be text');
-    return { ok: true, props: { api, brandName: b.name, brandColor: parseBrandColor(b.primary) } };
+    const brandColor = parseBrandColor(b.primary);
+    sessionFor(api);
+    return { ok: true, props: { api, brandName: b.name, brandColor } };
   } catch (e) {
     return { ok: false, error: errorText(e) };
   }

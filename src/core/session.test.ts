@@ -6,11 +6,11 @@ jest.mock('./routes', () => ({ ...jest.requireActual('./routes'), showSnackBar: 
 const VERIFIED = { id: 1, email: 'ada@example.org', email_verified: true };
 const PAIR = { access_token: 'a2', refresh_token: 'r2' };
 
-function setup() {
+function setup(signInComing?: () => void) {
   const made = makeTestApi();
   made.store.values.set('refresh', 'r1');
   const closeViews = jest.fn();
-  const session = new SessionController(made.api, closeViews);
+  const session = new SessionController(made.api, closeViews, undefined, signInComing);
   return { ...made, session, closeViews };
 }
 
@@ -132,6 +132,49 @@ describe('getting the signed-in screens ready', () => {
     made.service.once('GET', '/auth/me', answer.json(200, VERIFIED));
     await session.signedIn();
     expect(userComing).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('telling that the sign-in screen comes next', () => {
+  type Arrange = (s: ReturnType<typeof setup>) => void | Promise<void>;
+  test.each<[string, boolean, Arrange]>([
+    ['nothing stored', true, (s) => void s.store.values.delete('refresh')],
+    [
+      'a stored session refused',
+      true,
+      (s) => void s.service.on('POST', '/auth/refresh', answer.detail(401, 'Expired')),
+    ],
+    [
+      'a stored session restored',
+      false,
+      (s) => {
+        s.service.on('POST', '/auth/refresh', answer.json(200, PAIR));
+        s.service.on('GET', '/auth/me', answer.json(200, VERIFIED));
+      },
+    ],
+    [
+      'a refresh that fails',
+      false,
+      (s) => void s.service.on('POST', '/auth/refresh', answer.detail(503, 'Down')),
+    ],
+    ['no network', false, (s) => void s.service.on('POST', '/auth/refresh', answer.offline())],
+    [
+      'a user still shown, whose token is gone',
+      false,
+      async (s) => {
+        s.service.on('POST', '/auth/refresh', answer.json(200, PAIR));
+        s.service.once('GET', '/auth/me', answer.json(200, VERIFIED));
+        await s.session.boot();
+        s.store.values.delete('refresh');
+      },
+    ],
+  ])('with %s: %p', async (_name, told, arrange) => {
+    const loadingWhenTold: boolean[] = [];
+    const s = setup(() => loadingWhenTold.push(s.session.state.loading));
+    await arrange(s);
+    await s.session.boot();
+    // Told while the progress indicator still shows, so the screen's data is on its way first.
+    expect(loadingWhenTold).toEqual(told ? [true] : []);
   });
 });
 

@@ -56,6 +56,8 @@ export class SessionController extends ChangeNotifier {
     private readonly closeViews: () => void = closeSignedInViews,
     /** Told when a user record is about to arrive, to get the signed-in screens ready meanwhile. */
     private readonly userComing: () => void = () => undefined,
+    /** Told when start-up found no stored session, so the sign-in screen's data can be asked for. */
+    private readonly signInComing: () => void = () => undefined,
   ) {
     super();
   }
@@ -78,6 +80,13 @@ export class SessionController extends ChangeNotifier {
         this.userComing();
         user = await me(this.api);
         void this.remember(user);
+      } else if (
+        this.state.user === undefined &&
+        generation === this.generation &&
+        !this.disposed
+      ) {
+        // The sign-in screen comes next.
+        this.signInComing();
       }
     } catch (e) {
       // No network: a person signed in here before gets their home, which says it is offline.

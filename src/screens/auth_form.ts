@@ -172,10 +172,38 @@ export function useAuthForm() {
   };
 }
 
+type SignUpSettings = [PublicConfig, CountryOption[]];
+
+// Side by side: the main button waits for both.
+const fetchSettings = (api: Api): Promise<SignUpSettings> =>
+  Promise.all([getConfig(api), getCountries(api)]);
+
+/** Settings asked for before the sign-in screen was drawn, kept for its first load only. */
+const prefetched = new WeakMap<Api, Promise<SignUpSettings>>();
+
 /**
- * The service's public settings and the country list, loaded when the screen opens and again on
- * `load()`. Only the latest attempt may change the screen: a retry tapped while an earlier load
- * is pending must not be overwritten by that load failing later.
+ * Starts the sign-in screen's first load now, once it is known that the screen comes next, so
+ * the answers are on their way while the app is still drawing.
+ */
+export function prefetchSignUpSettings(api: Api): void {
+  const loading = fetchSettings(api);
+  // The screen that takes it reports a failure; until then it is no unhandled rejection.
+  loading.catch(() => undefined);
+  prefetched.set(api, loading);
+}
+
+/** The prefetched load, once: a retry or a later screen asks the service afresh. */
+function takePrefetched(api: Api): Promise<SignUpSettings> | undefined {
+  const loading = prefetched.get(api);
+  prefetched.delete(api);
+  return loading;
+}
+
+/**
+ * The service's public settings and the country list, loaded when the screen opens (taking a
+ * prefetched answer when there is one) and again on `load()`. Only the latest attempt may change
+ * the screen: a retry tapped while an earlier load is pending must not be overwritten by that
+ * load failing later.
  */
 export function useSignUpSettings(api: Api, onError: (message: string | undefined) => void) {
   const alive = useAlive();
@@ -190,29 +218,33 @@ export function useSignUpSettings(api: Api, onError: (message: string | undefine
     reportError.current = onError;
   });
 
-  const load = useCallback(() => {
-    const attempt = ++loads.current;
-    const current = () => attempt === loads.current && alive();
-    // Side by side: the main button waits for both.
-    return Promise.all([getConfig(api), getCountries(api)]).then(
-      ([loadedConfig, loadedCountries]) => {
-        if (!current()) return;
-        setConfig(loadedConfig);
-        setCountries(loadedCountries);
-        setFailed(false);
-        reportError.current(undefined);
-      },
-      (e: unknown) => {
-        if (!current()) return;
-        setFailed(true);
-        reportError.current(String(e));
-      },
-    );
-  }, [api, alive]);
+  const settle = useCallback(
+    (loading: Promise<SignUpSettings>) => {
+      const attempt = ++loads.current;
+      const current = () => attempt === loads.current && alive();
+      return loading.then(
+        ([loadedConfig, loadedCountries]) => {
+          if (!current()) return;
+          setConfig(loadedConfig);
+          setCountries(loadedCountries);
+          setFailed(false);
+          reportError.current(undefined);
+        },
+        (e: unknown) => {
+          if (!current()) return;
+          setFailed(true);
+          reportError.current(String(e));
+        },
+      );
+    },
+    [alive],
+  );
+
+  const load = useCallback(() => settle(fetchSettings(api)), [api, settle]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void settle(takePrefetched(api) ?? fetchSettings(api));
+  }, [api, settle]);
 
   return { config, countries, failed, load };
 }

@@ -8,6 +8,7 @@ import { focusFacility } from '../platform/focus';
 import { modalStore } from '../core/routes';
 import { isoDate } from '../core/account';
 import { formatDate } from '../platform/datetime';
+import { prefetchSignUpSettings } from './auth_form';
 import { AuthScreen, birthDateLimits } from './auth_screen';
 import { waitForGone } from '../../test/queries';
 import { renderWithProviders } from '../../test/render';
@@ -423,6 +424,51 @@ describe('AuthScreen availability', () => {
     expect(button('signIn')).toBeEnabled();
     fireEvent.press(button('join'));
     await pickCountry('nationality', 'Uganda');
+  });
+});
+
+describe('AuthScreen with its data asked for before it was drawn', () => {
+  const show = (api: ReturnType<typeof makeTestApi>['api']) =>
+    renderWithProviders(
+      <AuthScreen api={api} brandName="Kinloom" onSignedIn={async () => undefined} />,
+    );
+
+  test('takes the answer still on its way, once: a later screen asks again', async () => {
+    const { api, service: s } = makeTestApi();
+    const config = deferred<FakeAnswer>();
+    s.once('GET', '/config', () => config.promise);
+    s.on('GET', '/config', answer.json(200, openConfig));
+    s.on('GET', '/countries', answer.json(200, countries));
+    prefetchSignUpSettings(api);
+    const first = show(api);
+    expect(button('signIn')).toBeDisabled();
+    await act(async () => config.resolve(answer.json(200, openConfig)));
+    await waitFor(() => expect(button('signIn')).toBeEnabled());
+    fireEvent.press(button('join'));
+    await pickCountry('nationality', 'Uganda');
+    expect(s.log()).toEqual(['GET /config', 'GET /countries']);
+
+    first.unmount();
+    show(api);
+    await waitFor(() => expect(button('signIn')).toBeEnabled());
+    expect(s.log()).toEqual(['GET /config', 'GET /countries', 'GET /config', 'GET /countries']);
+  });
+
+  test('shows a failure answered before it was drawn, and retry asks again', async () => {
+    const { api, service: s } = makeTestApi();
+    s.once('GET', '/config', answer.offline());
+    s.on('GET', '/config', answer.json(200, openConfig));
+    s.on('GET', '/countries', answer.json(200, countries));
+    prefetchSignUpSettings(api);
+    await waitFor(() => expect(s.log()).toEqual(['GET /config', 'GET /countries']));
+    show(api);
+    expect(await screen.findByText('networkError')).toBeOnTheScreen();
+    expect(button('signIn')).toBeDisabled();
+    fireEvent.press(button('retry'));
+    await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));
+    expect(screen.queryByText('networkError')).not.toBeOnTheScreen();
+    expect(button('signIn')).toBeEnabled();
+    expect(s.log()).toEqual(['GET /config', 'GET /countries', 'GET /config', 'GET /countries']);
   });
 });
 
