@@ -15,6 +15,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { foldSharedChunks } from './fold_chunks';
 import { writeIconSubset } from './icon_subset';
 import { writeInstallable } from './installable';
 
@@ -27,7 +28,8 @@ const INPUT_FILES = [
   'metro.config.js',
   'scripts/metro_web_resolver.js',
   'index.ts',
-  // The manifest and service worker are written by these after the export.
+  // These rework the export: its chunks, then the manifest and service worker.
+  'scripts/fold_chunks.ts',
   'scripts/installable.ts',
   'scripts/service_worker.js',
 ];
@@ -165,6 +167,8 @@ export async function runExpoExport(
       reject(new Error(`web export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+  // Before the worker's file list and the compression, which must see the final files.
+  foldSharedChunks(outDir);
   if (installable) await writeInstallable({ root, outDir });
 }
 
