@@ -23,7 +23,11 @@ function shell(): { version: string; files: string[] } {
 
 beforeEach(() => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'installable-'));
-  write('index.html', '<!doctype html><html><head><title>x</title></head><body></body></html>');
+  // As the exporter writes it, with its link to the favicon.ico it generates.
+  write(
+    'index.html',
+    '<!doctype html><html><head><title>x</title><link rel="icon" href="/favicon.ico" /></head><body></body></html>',
+  );
   write('_expo/static/js/web/index-0123.js', 'app()');
   write('_expo/static/js/web/index-0123.js.br', 'compressed');
   write('_expo/static/js/web/index-0123.js.gz', 'compressed');
@@ -80,6 +84,19 @@ test('index.html links the manifest once, however often the step runs', async ()
   expect(html.indexOf('rel="manifest"')).toBeLessThan(html.indexOf('</head>'));
 });
 
+test("the page's one icon link is the brand's SVG in the build; favicon.ico stays for others", async () => {
+  await writeInstallable({ root: ROOT, outDir });
+  await writeInstallable({ root: ROOT, outDir });
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const links = [...html.matchAll(/<link rel="icon"([^>]*)>/g)].map((m) => m[1]!);
+  expect(links).toEqual([' type="image/svg+xml" href="/icons/icon.svg" /']);
+  expect(html.indexOf('rel="icon"')).toBeLessThan(html.indexOf('</head>'));
+  expect(readFileSync(path.join(outDir, 'icons/icon.svg'))).toEqual(
+    readFileSync(path.join(ROOT, 'assets/icon.svg')),
+  );
+  expect(shell().files).toEqual(expect.arrayContaining(['/favicon.ico', '/icons/icon.svg']));
+});
+
 test('the worker keeps the build files, not their compressed twins, maps or records', async () => {
   await writeInstallable({ root: ROOT, outDir });
   expect(shell().files).toEqual([
@@ -89,6 +106,7 @@ test('the worker keeps the build files, not their compressed twins, maps or reco
     '/favicon.ico',
     '/icons/icon-192.png',
     '/icons/icon-512.png',
+    '/icons/icon.svg',
     '/icons/maskable-192.png',
     '/icons/maskable-512.png',
     '/manifest.webmanifest',

@@ -57,6 +57,11 @@ async function writeIcons(outDir: string, svg: Buffer, background: string) {
   return icons;
 }
 
+/** The brand's own drawing, a few hundred bytes where the exporter's favicon.ico is kilobytes. */
+const SVG_ICON = `/${ICON_DIR}/icon.svg`;
+// Browsers without SVG icons still ask for /favicon.ico by themselves, so the file stays.
+const ICO_LINK = /<link rel="icon" href="\/favicon\.ico"\s*\/?>\n?/g;
+
 function addToHead(html: string, lines: string[]): string {
   const missing = lines.filter((line) => !html.includes(line));
   if (missing.length === 0) return html;
@@ -87,6 +92,7 @@ export async function writeInstallable({ root, outDir }: InstallableOptions): Pr
   const background = web?.backgroundColor ?? '#FFFFFF';
   const svg = readFileSync(path.join(root, 'assets', 'icon.svg'));
   const icons = await writeIcons(outDir, svg, brand.primary);
+  writeFileSync(path.join(outDir, SVG_ICON), svg);
   const manifest = {
     name: brand.name,
     short_name: brand.name,
@@ -100,7 +106,8 @@ export async function writeInstallable({ root, outDir }: InstallableOptions): Pr
   writeFileSync(path.join(outDir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 
   const indexFile = path.join(outDir, 'index.html');
-  const html = addToHead(readFileSync(indexFile, 'utf8'), [
+  const html = addToHead(readFileSync(indexFile, 'utf8').replace(ICO_LINK, ''), [
+    `<link rel="icon" type="image/svg+xml" href="${SVG_ICON}" />`,
     `<link rel="manifest" href="/${MANIFEST}" />`,
     `<link rel="apple-touch-icon" href="/${ICON_DIR}/icon-192.png" />`,
   ]);
