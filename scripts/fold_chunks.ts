@@ -6,8 +6,10 @@
 // Why this is safe (metro-runtime's require.js and @expo/metro-config's serializeChunks.js):
 // - a common chunk only defines modules (`__d`), it runs none, and it holds only modules outside
 //   the entry chunk's static imports, so nothing runs one of them before the navigator arrives;
-//   `foldSharedChunks` still refuses a build whose entry chunk names one of them;
-// - `__d` returns early for a module id it already has, so a module defined twice is harmless.
+//   a lazy import of one straight from the entry chunk would, so such a build is refused;
+// - `__d` returns early for a module id it already has, so a module defined twice is harmless;
+// - the runtime chunk is the prelude and require polyfill the entry chunk was cut from, and its
+//   tag came first, so it goes back in front.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
