@@ -21,10 +21,13 @@ function dynamicImportToRequire({ types: t }) {
   };
 }
 
+// Paper's own import rewrite: each component comes from its own module, not through the package's
+// index, which would otherwise hold every component the app uses anywhere in the web build's
+// first chunk.
 module.exports = function (api) {
   const testing = api.cache.using(() => process.env.NODE_ENV === 'test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: testing ? [dynamicImportToRequire] : [],
+    plugins: testing ? [dynamicImportToRequire] : ['react-native-paper/babel'],
   };
 };
