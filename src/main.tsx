@@ -26,11 +26,9 @@ import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
 import { buildTheme, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
+import { loadAccountSetup, loadNavigator, loadSignedIn } from './lazy_code';
 import { prefetchSignUpSettings } from './screens/auth_form';
 import { AuthScreen } from './screens/auth_screen';
-// Small, and it shares code with the signed-in chunk: a lazy chunk of its own would put that code
-// in a third chunk, which every start fetches before it runs.
-import { VerificationScreen } from './screens/verification_screen';
 
 interface RootSession {
   session: SessionController;
@@ -39,14 +37,13 @@ interface RootSession {
   onFormReady: () => void;
 }
 
-// Fetched once someone is signed in: the sign-in form does not wait for them on the web. The
-// navigator comes first, as the signed-in code asks it for its parts.
-const navigator = () => import('./core/routes/navigator');
-const signedIn = () => navigator().then(() => import('./screens/signed_in'));
-const HomeScreen = lazyScreen(() => signedIn().then((m) => m.HomeScreen));
+// Fetched while the sign-in form waits, or once someone is signed in: the sign-in form does not
+// wait for them on the web.
+const HomeScreen = lazyScreen(() => loadSignedIn().then((m) => m.HomeScreen));
 const NavigatedRoot = lazyScreen(() =>
-  Promise.all([navigator(), signedIn()]).then(([m]) => m.NavigatedRoot),
+  Promise.all([loadNavigator(), loadSignedIn()]).then(([m]) => m.NavigatedRoot),
 );
+const VerificationScreen = lazyScreen(() => loadAccountSetup().then((m) => m.VerificationScreen));
 
 const RootContext = createContext<RootSession | null>(null);
 
@@ -194,6 +191,12 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
         () => setWarm(true),
         () => undefined,
       );
+      // After the signed-in code, as signing in is what most people came for: the creation
+      // fields and the confirmation page.
+      void NavigatedRoot.whenLoaded()
+        .catch(() => undefined)
+        .then(loadAccountSetup)
+        .catch(() => undefined);
     });
   }, []);
   const root = useMemo<RootSession>(
@@ -211,7 +214,7 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
         >
           <RootContext.Provider value={root}>
             <RootView theme={theme.paper} reducedMotion={reducedMotion} warm={warm} />
-            <ModalHost />
+            <ModalHost loadViews={loadNavigator} />
           </RootContext.Provider>
           <StatusBar style="dark" />
         </AppPaperProvider>

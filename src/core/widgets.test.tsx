@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ProfileSectionTile } from './profile_widgets';
-import { CheckRow, InlineError, Notice, OutlinedField, ToggleChip } from './widgets';
+import { ToggleChip } from './toggle_chip';
+import { CheckRow, InlineError, Notice, OutlinedField } from './widgets';
 
 const wrap = (node: React.ReactNode) => render(<PaperProvider>{node}</PaperProvider>);
 

@@ -8,7 +8,7 @@ import {
   type PressableProps,
   type TextInputProps,
 } from 'react-native';
-import { Button, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAnnouncement } from './announce';
 import { t } from './strings';
@@ -96,7 +96,7 @@ export function spaceToggles(onToggle: () => void): object {
  * the Paper visual inside is hidden from screen readers and an overlay takes the taps, since on
  * web the visual's own inert button would swallow them.
  */
-function ToggleOverlay({
+export function ToggleOverlay({
   label,
   checked,
   onToggle,
@@ -187,30 +187,6 @@ export function CheckRow({
         {label}
       </Text>
     </ToggleOverlay>
-  );
-}
-
-/** A filter chip that reports its state as a checkbox. */
-export function ToggleChip({
-  label,
-  selected,
-  onToggle,
-}: {
-  label: string;
-  selected: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <ToggleOverlay
-      label={label}
-      checked={selected}
-      onToggle={onToggle}
-      visual={
-        <Chip mode="outlined" selected={selected} showSelectedCheck>
-          {label}
-        </Chip>
-      }
-    />
   );
 }
 

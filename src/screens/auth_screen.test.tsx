@@ -9,7 +9,7 @@ import { modalStore } from '../core/routes';
 import { isoDate } from '../core/account';
 import { formatDate } from '../platform/datetime';
 import { prefetchSignUpSettings } from './auth_form';
-import { AuthScreen, birthDateLimits } from './auth_screen';
+import { AuthScreen, RegistrationPart, birthDateLimits } from './auth_screen';
 import { waitForGone } from '../../test/queries';
 import { renderWithProviders } from '../../test/render';
 
@@ -27,6 +27,8 @@ afterEach(() => act(() => modalStore.closeAll()));
 // Jest lays nothing out: every view reports this box, the way a phone measures the form's fields.
 const FIELD_BOX = { x: 24, y: 300, width: 320, height: 56 };
 const measured: unknown[] = [];
+// The app fetches the creation fields while the sign-in form waits; here they are in first.
+beforeAll(() => RegistrationPart.whenLoaded());
 beforeEach(() => {
   measured.length = 0;
   jest.spyOn(View.prototype, 'measureInWindow').mockImplementation(function (this: View, callback) {
@@ -587,6 +589,17 @@ describe('AuthScreen password reset and mode switch', () => {
     expect(screen.getByLabelText('password')).toHaveDisplayValue('secret');
     fireEvent.press(button('join'));
     expect(screen.getByLabelText('city')).toHaveDisplayValue('Kampala');
+  });
+
+  test('a switch moves the focus to the first field of the new form', async () => {
+    await setup();
+    const focus = jest.spyOn(focusFacility, 'focusById');
+    fireEvent.press(button('join'));
+    expect(focus.mock.calls).toEqual([['auth-first-name']]);
+    fireEvent.press(button('haveAccount'));
+    expect(focus.mock.calls).toEqual([['auth-first-name'], ['auth-email']]);
+    fireEvent.press(button('join'));
+    expect(focus).toHaveBeenLastCalledWith('auth-first-name');
   });
 });
 

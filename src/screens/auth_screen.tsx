@@ -5,75 +5,33 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api } from '../core/api';
 import { useAnnouncement } from '../core/announce';
-import { forgotPassword, genders, login, register, resendVerification } from '../core/account';
+import { forgotPassword, login, register, resendVerification } from '../core/account';
 import { serviceBaseUrl } from '../core/config';
-import { CountrySelect } from '../core/country_select';
-import { pickDate } from '../core/date_picker';
 import { useAlive, useBusy } from '../core/hooks';
+import { lazyScreen } from '../core/lazy_screen';
 import { SectionCard } from '../core/section_card';
-import { showMenu } from '../core/routes';
 import { t } from '../core/strings';
 import { palette, serifFamily, shapes } from '../core/theme';
-import { CheckRow, FieldButton, OutlinedField, PrimaryButton, ToggleChip } from '../core/widgets';
-import { CITY_AUTOFILL } from '../platform/autofill';
-import { formatDate } from '../platform/datetime';
+import { CheckRow, OutlinedField, PrimaryButton } from '../core/widgets';
+import { loadAccountSetup } from '../lazy_code';
 import { focusFacility } from '../platform/focus';
 import { urlOpener } from '../platform/url_opener';
+import { CHOICE_IDS, FIELD_IDS, FIELD_ORDER } from './auth_fields';
 import {
   fieldErrorsFor,
   firstMissingChoice,
   registrationFrom,
   useAuthForm,
   useSignUpSettings,
-  type RequiredChoice,
 } from './auth_form';
 
 export { requiredField } from './auth_form';
+export { birthDateLimits, LANGUAGES } from './auth_fields';
 
-/** Chip labels are the languages' own names, not catalogue texts. */
-export const LANGUAGES: readonly { code: string; label: string }[] = [
-  { code: 'en', label: 'English' },
-  { code: 'es', label: 'Español' },
-  { code: 'fr', label: 'Français' },
-  { code: 'pt', label: 'Português' },
-  { code: 'de', label: 'Deutsch' },
-  { code: 'it', label: 'Italiano' },
-  { code: 'sw', label: 'Kiswahili' },
-  { code: 'lg', label: 'Luganda' },
-];
-
-/**
- * The date-of-birth picker's bounds for a given today. The latest date is today's month and day
- * 18 years back; a 29 February that year lacks becomes 28 February, so the person is surely 18.
- */
-export function birthDateLimits(today: Date): { earliest: Date; latest: Date; initial: Date } {
-  const year = today.getFullYear();
-  const month = today.getMonth();
-  const day = today.getDate();
-  const lastDayOfMonth = new Date(year - 18, month + 1, 0).getDate();
-  return {
-    earliest: new Date(year - 120, 0, 1),
-    latest: new Date(year - 18, month, Math.min(day, lastDayOfMonth)),
-    initial: new Date(year - 25, 0, 1),
-  };
-}
-
-/** The text fields in the order they appear, and their ids for moving the focus to them. */
-const FIELD_ORDER = ['firstName', 'city', 'email', 'password'] as const;
-const FIELD_IDS: Record<(typeof FIELD_ORDER)[number], string> = {
-  firstName: 'auth-first-name',
-  city: 'auth-city',
-  email: 'auth-email',
-  password: 'auth-password',
-};
-const CHOICE_IDS: Record<RequiredChoice, string> = {
-  birthday: 'auth-birthday',
-  gender: 'auth-gender',
-  nationality: 'auth-nationality',
-  residence: 'auth-residence',
-  languages: 'auth-languages',
-  adultConsent: 'auth-adult-consent',
-};
+/** The account-creation fields: fetched while the sign-in form waits, or when first asked for. */
+export const RegistrationPart = lazyScreen(() =>
+  loadAccountSetup().then((m) => m.RegistrationFields),
+);
 
 /** Sign-in and account creation, with the password-reset request. */
 export function AuthScreen({
@@ -112,12 +70,18 @@ export function AuthScreen({
   // Switching between sign-in and creation moves on to the first field of the new form, rather
   // than leaving the focus on a button that has moved away.
   const switched = useRef(false);
-  const genderField = useRef<View>(null);
   useEffect(() => {
     if (!switched.current) return;
     switched.current = false;
-    focusFacility.focusById(creating ? FIELD_IDS.firstName : FIELD_IDS.email);
+    if (!creating) focusFacility.focusById(FIELD_IDS.email);
   }, [creating]);
+  // The creation fields take it once drawn, as their code may still be on its way.
+  const focusFirstName = useRef(false);
+  const registrationShown = () => {
+    if (!focusFirstName.current) return;
+    focusFirstName.current = false;
+    focusFacility.focusById(FIELD_IDS.firstName);
+  };
   // The buttons that had the focus go with the form, and come back with it.
   const anotherAddress = useRef(false);
   useEffect(() => {
@@ -179,6 +143,7 @@ export function AuthScreen({
 
   const switchMode = () => {
     switched.current = true;
+    focusFirstName.current = !creating;
     form.switchMode();
     setError(undefined);
     setInfo(undefined);
@@ -205,26 +170,6 @@ export function AuthScreen({
     setSentTo(undefined);
   };
 
-  // The menu opens just under the field, however it was activated.
-  const chooseGender = async () => {
-    const value = await showMenu(
-      genderField,
-      genders.map((value) => ({ title: t(value), value })),
-    );
-    if (value !== undefined && alive()) set('gender', value);
-  };
-
-  const chooseBirthday = async () => {
-    // Fixed while the picker is open: it always offers the dates of today's bounds.
-    const limits = birthDateLimits(new Date());
-    const date = await pickDate({
-      label: t('birthday'),
-      initial: fields.birthday ?? limits.initial,
-      range: limits,
-    });
-    if (date !== undefined && alive()) set('birthday', date);
-  };
-
   const openPage = (key: 'terms' | 'privacy') => {
     urlOpener.openExternal(`${serviceBaseUrl}/${key}.html`);
   };
@@ -232,13 +177,6 @@ export function AuthScreen({
   const registrationEnabled = config?.registration_enabled;
   const mainEnabled = !busy && config !== undefined && (!creating || registrationEnabled === true);
   const mainLabel = busy ? t('working') : creating ? t('createAccount') : t('signIn');
-  const birthdayText =
-    fields.birthday === undefined
-      ? t('birthday')
-      : `${t('birthday')}: ${formatDate(fields.birthday)}`;
-  const genderText =
-    fields.gender === undefined ? t('gender') : `${t('gender')}: ${t(fields.gender)}`;
-
   const sent = creating ? sentTo : undefined;
   const section = (children: ReactNode) => <View style={styles.section}>{children}</View>;
 
@@ -310,77 +248,17 @@ export function AuthScreen({
             </SectionCard>
           )}
 
-          {creating &&
-            sent === undefined &&
-            section(
-              <>
-                <OutlinedField
-                  label={t('firstName')}
-                  value={fields.firstName}
-                  onChangeText={(text) => set('firstName', text)}
-                  error={fieldErrors.firstName}
-                  nativeID={FIELD_IDS.firstName}
-                  onSubmitEditing={() => void submit()}
-                  autoCapitalize="words"
-                  autoComplete="given-name"
-                  textContentType="givenName"
-                />
-                <View nativeID={CHOICE_IDS.birthday}>
-                  <FieldButton
-                    text={birthdayText}
-                    icon="cake-variant-outline"
-                    onPress={() => void chooseBirthday()}
-                  />
-                </View>
-                <View nativeID={CHOICE_IDS.gender}>
-                  <FieldButton
-                    ref={genderField}
-                    text={genderText}
-                    icon="menu-down"
-                    onPress={() => void chooseGender()}
-                  />
-                </View>
-                <View nativeID={CHOICE_IDS.nationality}>
-                  <CountrySelect
-                    label={t('nationality')}
-                    options={countries}
-                    selected={fields.nationality}
-                    onChanged={(codes) => set('nationality', codes)}
-                    multiple={false}
-                  />
-                </View>
-                <View nativeID={CHOICE_IDS.residence}>
-                  <CountrySelect
-                    label={t('residence')}
-                    options={countries}
-                    selected={fields.residence}
-                    onChanged={(codes) => set('residence', codes)}
-                    multiple={false}
-                  />
-                </View>
-                <OutlinedField
-                  label={t('city')}
-                  value={fields.city}
-                  onChangeText={(text) => set('city', text)}
-                  error={fieldErrors.city}
-                  nativeID={FIELD_IDS.city}
-                  onSubmitEditing={() => void submit()}
-                  autoComplete={CITY_AUTOFILL}
-                  textContentType="addressCity"
-                />
-                <Text variant="titleSmall">{t('languages')}</Text>
-                <View style={styles.chips} nativeID={CHOICE_IDS.languages}>
-                  {LANGUAGES.map(({ code, label }) => (
-                    <ToggleChip
-                      key={code}
-                      label={label}
-                      selected={fields.languages.includes(code)}
-                      onToggle={() => form.toggleLanguage(code)}
-                    />
-                  ))}
-                </View>
-              </>,
-            )}
+          {creating && sent === undefined && (
+            <RegistrationPart
+              fields={fields}
+              fieldErrors={fieldErrors}
+              countries={countries}
+              set={set}
+              toggleLanguage={form.toggleLanguage}
+              submit={() => void submit()}
+              onShown={registrationShown}
+            />
+          )}
 
           {sent === undefined &&
             section(
@@ -503,7 +381,6 @@ const styles = StyleSheet.create({
   brand: { fontWeight: '700' },
   title: { fontFamily: serifFamily, fontSize: 39, lineHeight: 46 },
   section: { gap: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   links: { flexDirection: 'row', flexWrap: 'wrap' },
   info: { color: palette.success },
   sent: { gap: 12, alignItems: 'flex-start' },

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiException } from '../core/api';
 import { ModalHost, modalStore } from '../core/routes';
 import { files as platformFiles } from '../platform/files';
+import { focusFacility } from '../platform/focus';
 import { deferred, type FakeFiles } from '../../test/fakes';
 import { showPhotoReview } from './photo_review_sheet';
 
@@ -25,22 +26,21 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
     },
   },
 }));
-const mockEscapes: Array<(() => void) | undefined> = [];
-jest.mock('../platform/focus', () => ({
-  focusFacility: {
-    rememberFocus: () => () => undefined,
-    holdFocus: (_: unknown, options: { onEscape?: () => void }) => {
-      mockEscapes.push(options.onEscape);
-      return () => mockEscapes.splice(mockEscapes.indexOf(options.onEscape), 1);
-    },
-    belowFocused: () => undefined,
-    focusById: () => undefined,
-    listenKeys: () => () => undefined,
-  },
-}));
+// Escape, as the open sheet registers for it (spied, not mocked: the focus module is loaded
+// before this file by the views the navigator's code provides).
+const escapes: Array<(() => void) | undefined> = [];
+beforeEach(() => {
+  jest
+    .spyOn(focusFacility, 'holdFocus')
+    .mockImplementation((_: unknown, options: { onEscape?: () => void }) => {
+      escapes.push(options.onEscape);
+      return () => void escapes.splice(escapes.indexOf(options.onEscape), 1);
+    });
+});
+afterEach(() => jest.restoreAllMocks());
 const leave: Record<string, () => void> = {
   back: () => void mockBack.at(-1)?.(),
-  Escape: () => mockEscapes.at(-1)?.(),
+  Escape: () => escapes.at(-1)?.(),
 };
 
 const files = platformFiles as FakeFiles;

@@ -14,7 +14,8 @@ import { popPage, pushPage, type PageStackParamList } from '../core/routes';
 import { useSignedIn } from '../core/services';
 import { t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
-import { InlineError, ToggleChip } from '../core/widgets';
+import { ToggleChip } from '../core/toggle_chip';
+import { InlineError } from '../core/widgets';
 import { PREFERENCES_PAGE } from './page_names';
 import { textOf } from './profile_card';
 

@@ -32,7 +32,8 @@ import { popPage, pushPage, showMenu, showSnackBar, type PageStackParamList } fr
 import { useSignedIn } from '../core/services';
 import { Strings, t, type TextKey } from '../core/strings';
 import { palette } from '../core/theme';
-import { CheckRow, FieldButton, InlineError, Notice, ToggleChip } from '../core/widgets';
+import { ToggleChip } from '../core/toggle_chip';
+import { CheckRow, FieldButton, InlineError, Notice } from '../core/widgets';
 import { PROFILE_SECTION_PAGE } from './page_names';
 
 export type EditorSection = 'basics' | 'story' | 'interestsSection' | 'detailsSection';

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { Button, Menu, PaperProvider, Text } from 'react-native-paper';
 
+import { deferred } from '../../../test/fakes/fake_service';
 import { animateOnJsThread, drawnOpacity } from '../../../test/queries';
 import { focusFacility } from '../../platform/focus';
 import { AppPaperProvider } from '../motion';
@@ -123,6 +124,63 @@ describe('awaitable modals', () => {
     });
     expect(screen.getByText('First')).toBeOnTheScreen();
     expect(screen.queryByText('Second')).toBeNull();
+  });
+});
+
+describe('the drawing comes with the navigator', () => {
+  const provided = modalStore.views!;
+  afterEach(() => act(() => modalStore.provideViews(provided)));
+
+  function lazyHost(loadViews: () => Promise<unknown>) {
+    act(() => {
+      modalStore.dropWaiting();
+      modalStore.views = undefined;
+    });
+    return render(
+      <PaperProvider>
+        <ModalHost loadViews={loadViews} />
+      </PaperProvider>,
+    );
+  }
+
+  test('the first request fetches it once; what was asked meanwhile shows when it arrives', async () => {
+    const coming = deferred();
+    const loadViews = jest.fn(() => coming.promise);
+    lazyHost(loadViews);
+    expect(loadViews).not.toHaveBeenCalled();
+    act(() => {
+      void showDialog(() => <Text>First</Text>);
+      showSnackBar('Saved');
+    });
+    expect(loadViews).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('First')).toBeNull();
+    await act(async () => {
+      modalStore.provideViews(provided);
+      coming.resolve();
+      await coming.promise;
+    });
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.getByText('Saved')).toBeTruthy();
+    expect(loadViews).toHaveBeenCalledTimes(1);
+  });
+
+  test('when it cannot come, the waiting requests answer as dismissed and a later one asks again', async () => {
+    const loadViews = jest.fn(() => Promise.reject(new Error('offline')));
+    lazyHost(loadViews);
+    let answer: Promise<unknown>;
+    await act(async () => {
+      answer = showDialog(() => <Text>Dialog</Text>);
+      showSnackBar('Saved');
+      await Promise.resolve();
+    });
+    await expect(answer!).resolves.toBeUndefined();
+    expect(modalStore.snackBars).toEqual([]);
+    expect(appRouteObserver.routes).toHaveLength(0);
+    await act(async () => {
+      void showDialog(() => <Text>Again</Text>);
+      await Promise.resolve();
+    });
+    expect(loadViews).toHaveBeenCalledTimes(2);
   });
 });
 

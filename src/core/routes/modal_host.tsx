@@ -1,20 +1,11 @@
-import { useState, type ReactNode } from 'react';
-import {
-  PanResponder,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type GestureResponderEvent,
-} from 'react-native';
-import { Dialog, Menu, Modal, Portal, Snackbar, useTheme } from 'react-native-paper';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
+import type { GestureResponderEvent } from 'react-native';
 
 import { focusFacility } from '../../platform/focus';
 import { ChangeNotifier, useListenable } from '../change_notifier';
-import { FocusScope } from '../focus_scope';
-import { shapes } from '../theme';
 import { appRouteObserver } from './observer';
 
-type Close<T> = (value?: T) => void;
+export type Close<T> = (value?: T) => void;
 type Point = { x: number; y: number };
 
 interface MenuItem<T> {
@@ -24,7 +15,7 @@ interface MenuItem<T> {
   disabled?: boolean;
 }
 
-type Entry =
+export type Entry =
   | {
       kind: 'dialog';
       id: string;
@@ -44,7 +35,7 @@ type Entry =
     }
   | { kind: 'menu'; id: string; anchor: Point; items: MenuItem<unknown>[] };
 
-interface SnackBarRequest {
+export interface SnackBarRequest {
   id: number;
   message: string;
   action?: { label: string; onPress: () => void };
@@ -56,6 +47,18 @@ class ModalStore extends ChangeNotifier {
   // Counted apart from pages and from each other, so no kind's ids depend on another's traffic.
   private nextModalId = 1;
   private nextSnackId = 1;
+  /** What draws the modals; it arrives with the navigator's code. */
+  views: ComponentType | undefined = undefined;
+
+  provideViews(views: ComponentType): void {
+    this.views = views;
+    this.notifyListeners();
+  }
+
+  /** Something waits to be drawn. */
+  get waiting(): boolean {
+    return this.entries.length > 0 || this.snackBars.length > 0;
+  }
 
   open<T>(make: (id: string) => Entry): Promise<T | undefined> {
     const id = `modal-${this.nextModalId++}`;
@@ -88,6 +91,13 @@ class ModalStore extends ChangeNotifier {
 
   dismissSnack(id: number): void {
     this.snackBars = this.snackBars.filter((s) => s.id !== id);
+    this.notifyListeners();
+  }
+
+  /** Without a drawing nothing can be shown: what waits answers as dismissed. */
+  dropWaiting(): void {
+    this.closeAll();
+    this.snackBars = [];
     this.notifyListeners();
   }
 }
@@ -180,168 +190,28 @@ export function showSnackBar(
   modalStore.snack({ message, action });
 }
 
-function SheetFrame({
-  heightFraction,
-  dismissable,
-  onBack,
-  label,
-  close,
-  children,
-}: {
-  heightFraction: number;
-  dismissable: boolean;
-  onBack?: () => void;
-  label?: string;
-  close: Close<unknown>;
-  children: ReactNode;
-}) {
-  const theme = useTheme();
-  const { height } = useWindowDimensions();
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderRelease: (_, g) => {
-        if (g.dy > 80 || g.vy > 1) close(undefined);
-      },
-    }),
-  );
-  return (
-    <FocusScope
-      role="dialog"
-      label={label}
-      onEscape={dismissable ? () => close(undefined) : onBack}
-      style={[
-        styles.sheet,
-        { backgroundColor: theme.colors.surface },
-        heightFraction > 0 ? { height: height * heightFraction } : { maxHeight: height * 0.9 },
-      ]}
-    >
-      {dismissable ? (
-        <View {...responder.panHandlers} style={styles.handleArea}>
-          <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-        </View>
-      ) : (
-        <View style={styles.handleArea} />
-      )}
-      {children}
-    </FocusScope>
-  );
+/** Hands over the modals' drawing; the navigator's code does this when it arrives. */
+export function provideModalViews(views: ComponentType): void {
+  modalStore.provideViews(views);
 }
 
-/** Renders the open modals and the snack bar; mounted once at the root, outside any scroll view. */
-export function ModalHost() {
+/**
+ * Renders the open modals and the snack bar; mounted once at the root, outside any scroll view.
+ * The first request before the drawing has arrived fetches it with `loadViews`.
+ */
+export function ModalHost({ loadViews }: { loadViews?: () => Promise<unknown> }) {
   useListenable(modalStore);
-  const snack = modalStore.snackBars[0];
-  return (
-    <>
-      {modalStore.entries.map(({ entry, close }) => {
-        switch (entry.kind) {
-          case 'dialog':
-            return (
-              <Portal key={entry.id}>
-                <Dialog
-                  visible
-                  dismissable={entry.dismissable}
-                  onDismiss={() => close(undefined)}
-                  style={styles.dialog}
-                >
-                  <FocusScope
-                    role="dialog"
-                    label={entry.label}
-                    initialFocus={entry.initialFocus}
-                    onEscape={entry.dismissable ? () => close(undefined) : undefined}
-                  >
-                    {entry.render(close)}
-                  </FocusScope>
-                </Dialog>
-              </Portal>
-            );
-          case 'sheet': {
-            const { backCloses } = entry;
-            const onBack = backCloses && (() => backCloses() && close(undefined));
-            return (
-              <Portal key={entry.id}>
-                <Modal
-                  visible
-                  dismissable={entry.dismissable}
-                  dismissableBackButton={entry.dismissable || onBack !== undefined}
-                  // Without `dismissable` only back reaches here.
-                  onDismiss={() => (entry.dismissable ? close(undefined) : onBack?.())}
-                  style={styles.sheetModal}
-                  contentContainerStyle={styles.sheetContainer}
-                >
-                  <SheetFrame
-                    heightFraction={entry.heightFraction}
-                    dismissable={entry.dismissable}
-                    onBack={onBack}
-                    label={entry.label}
-                    close={close}
-                  >
-                    {entry.render(close)}
-                  </SheetFrame>
-                </Modal>
-              </Portal>
-            );
-          }
-          case 'menu':
-            return (
-              <Portal key={entry.id}>
-                <Menu visible anchor={entry.anchor} onDismiss={() => close(undefined)}>
-                  <FocusScope role="menu" onEscape={() => close(undefined)}>
-                    {entry.items.map((item) => (
-                      <Menu.Item
-                        key={item.title}
-                        title={item.title}
-                        leadingIcon={item.leadingIcon}
-                        disabled={item.disabled}
-                        onPress={() => close(item.value)}
-                        accessibilityLabel={item.title}
-                      />
-                    ))}
-                  </FocusScope>
-                </Menu>
-              </Portal>
-            );
-        }
-      })}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          visible
-          onDismiss={() => modalStore.dismissSnack(snack.id)}
-          action={snack.action}
-          style={styles.snackBar}
-          wrapperStyle={styles.snackWrapper}
-        >
-          {snack.message}
-        </Snackbar>
-      )}
-    </>
-  );
+  const { views: Views, waiting } = modalStore;
+  const fetchNow = Views === undefined && waiting && loadViews !== undefined;
+  useEffect(() => {
+    if (!fetchNow) return;
+    loadViews().then(
+      () => undefined,
+      () => {
+        // The code could not come (the connection dropped): callers are not left waiting.
+        if (modalStore.views === undefined) modalStore.dropWaiting();
+      },
+    );
+  }, [fetchNow, loadViews]);
+  return Views ? <Views /> : null;
 }
-
-/** Below a small app bar (64) and the status bar, with a little room. */
-const SNACK_TOP = 72;
-
-const styles = StyleSheet.create({
-  dialog: { borderRadius: shapes.sheet, maxWidth: 560, width: '90%', alignSelf: 'center' },
-  sheetModal: { justifyContent: 'flex-end' },
-  sheetContainer: { justifyContent: 'flex-end', width: '100%', maxWidth: 640, alignSelf: 'center' },
-  sheet: {
-    borderTopLeftRadius: shapes.sheet,
-    borderTopRightRadius: shapes.sheet,
-    overflow: 'hidden',
-  },
-  handleArea: { alignItems: 'center', paddingVertical: 10 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
-  snackBar: { borderRadius: shapes.snackBar },
-  // Under the app bar, where nothing a person needs next sits: the bottom holds Save buttons,
-  // the composer and the tab bar.
-  snackWrapper: {
-    alignSelf: 'center',
-    maxWidth: 640,
-    width: '100%',
-    top: SNACK_TOP,
-    bottom: 'auto',
-  },
-});

@@ -13,6 +13,8 @@ import type { MD3Theme } from 'react-native-paper';
 
 import { serviceBaseUrl } from '../config';
 import { headerStyle, palette } from '../theme';
+import { provideModalViews } from './modal_host';
+import { ModalViews } from './modal_views';
 import {
   appLinking,
   navigationRef,
@@ -29,6 +31,7 @@ provideNavigation({
   useNavigation,
   useRoute,
 });
+provideModalViews(ModalViews);
 
 /** The navigator's colours, from the app's Paper theme. */
 export function navigationTheme(paper: MD3Theme): NavigationTheme {
