@@ -1,8 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -74,7 +76,9 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function RootBody() {
   const { session, brandName, onFormReady } = useContext(RootContext)!;
   useListenable(session);
-  const { state, api, boot, signedIn, logout } = session;
+  // The next view is drawn in slices, so a first drawing of the sign-in form never blocks input.
+  const state = useDeferredValue(session.state);
+  const { api, boot, signedIn, logout } = session;
   if (state.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={Strings.t('loading')}>
@@ -188,7 +192,8 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const onFormReady = useCallback(() => {
     whenIdle(() => {
       NavigatedRoot.whenLoaded().then(
-        () => setWarm(true),
+        // Drawn in slices, so the hidden navigator never holds up the person's typing.
+        () => startTransition(() => setWarm(true)),
         () => undefined,
       );
       // After the signed-in code, as signing in is what most people came for: the creation
