@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectNoA11yViolations } from './lib/a11y';
 import { says, shown, t } from './lib/app';
-import { bubble, openChatWith, write } from './lib/chat';
+import { bubble, composer, openChatWith, write } from './lib/chat';
 import { expect, test } from './lib/fixtures';
 
 /** The one live region of the app's status bar, wherever the person is. */
@@ -27,6 +27,8 @@ test('offline: a slim banner after a few seconds, no "Online" in the chat, gone 
   await expectNoA11yViolations(b, 'chat with the offline banner');
   // Written offline, it waits as a pending card and goes out once the app is back.
   await write(b, 'Sent while offline');
+  // The composer empties once the message is queued; until then the words are in both places.
+  await expect(composer(b)).toHaveValue('');
   await expect(says(b, 'Sent while offline')).toBeVisible();
   // The other phone stays online and shows no banner.
   await expect(says(a, t('offlineBanner'))).toHaveCount(0);
