@@ -28,6 +28,26 @@ function rawRecords(factory: IDBFactory, storeName: string): Promise<unknown[]> 
   });
 }
 
+/** Changes the database behind the store's back. */
+function rawChange(
+  factory: IDBFactory,
+  storeName: string,
+  change: (store: IDBObjectStore) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open('kinloom-secure-store');
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+    open.onsuccess = () => {
+      const tx = open.result.transaction(storeName, 'readwrite');
+      change(tx.objectStore(storeName));
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+  });
+}
+
 describe('WebSecureStore', () => {
   let factory: IDBFactory;
   let store: WebSecureStore;
@@ -97,18 +117,85 @@ describe('WebSecureStore', () => {
   test('a record moved under another name does not decrypt', async () => {
     await store.write('refresh', 'secret');
     const [record] = await rawRecords(factory, 'values');
-    await new Promise<void>((resolve) => {
-      const open = factory.open('kinloom-secure-store');
-      open.onsuccess = () => {
-        const tx = open.result.transaction('values', 'readwrite');
-        tx.objectStore('values').put(record, 'pending_photo_owner');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-      };
-    });
+    await rawChange(factory, 'values', (values) => values.put(record, 'pending_photo_owner'));
     expect(await store.read('pending_photo_owner')).toBeNull();
+  });
+
+  test('reading or deleting on a fresh store makes no key; the first write makes one', async () => {
+    const generated = jest.spyOn(subtle, 'generateKey');
+    try {
+      expect(await store.read('refresh')).toBeNull();
+      await store.delete('refresh');
+      await store.deleteAll();
+      expect(generated).not.toHaveBeenCalled();
+      expect(await rawRecords(factory, 'keys')).toHaveLength(0);
+
+      await store.write('refresh', 'token-1');
+      expect(await store.read('refresh')).toBe('token-1');
+      expect(generated).toHaveBeenCalledTimes(1);
+      expect(await rawRecords(factory, 'keys')).toHaveLength(1);
+    } finally {
+      generated.mockRestore();
+    }
+  });
+
+  test('two stores racing to write first end with one key, and each reads the other', async () => {
+    // Both generate a key before either stores one.
+    let release!: () => void;
+    const bothGenerated = new Promise<void>((resolve) => (release = resolve));
+    let generating = 0;
+    const held = Object.create(subtle) as SubtleCrypto;
+    held.generateKey = (async (...args: Parameters<SubtleCrypto['generateKey']>) => {
+      const key = await subtle.generateKey(...args);
+      if (++generating === 2) release();
+      await bothGenerated;
+      return key;
+    }) as SubtleCrypto['generateKey'];
+    held.encrypt = subtle.encrypt.bind(subtle);
+    held.decrypt = subtle.decrypt.bind(subtle);
+    const a = new WebSecureStore({ indexedDB: factory, subtle: held });
+    const b = new WebSecureStore({ indexedDB: factory, subtle: held });
+
+    await Promise.all([a.write('from_a', 'A'), b.write('from_b', 'B')]);
+    expect(generating).toBe(2);
+    expect(await rawRecords(factory, 'keys')).toHaveLength(1);
+    expect(await a.read('from_b')).toBe('B');
+    expect(await b.read('from_a')).toBe('A');
+  });
+
+  test('a store that read before any key existed sees what another store wrote later', async () => {
+    const early = new WebSecureStore({ indexedDB: factory, subtle });
+    expect(await early.read('refresh')).toBeNull();
+    await store.write('refresh', 'token-1');
+    expect(await early.read('refresh')).toBe('token-1');
+    // Its own writes use that same key.
+    await early.write('outbox_u1_c1', '[]');
+    expect(await store.read('outbox_u1_c1')).toBe('[]');
+    expect(await rawRecords(factory, 'keys')).toHaveLength(1);
+  });
+
+  test('values whose key record is gone read as null, and writing works again', async () => {
+    await store.write('refresh', 'old');
+    await rawChange(factory, 'keys', (keys) => keys.clear());
+    const later = new WebSecureStore({ indexedDB: factory, subtle });
+    expect(await later.read('refresh')).toBeNull();
+    await later.write('refresh', 'new');
+    expect(await later.read('refresh')).toBe('new');
+  });
+
+  test('the database is asked for at the call, and a failed opening is tried again', async () => {
+    const opening = jest.spyOn(factory, 'open').mockImplementationOnce(() => {
+      throw new DOMException('The storage is busy', 'UnknownError');
+    });
+    const first = store.read('refresh');
+    expect(opening).toHaveBeenCalledTimes(1);
+    // The queued read opens again rather than inheriting the failure.
+    expect(await first).toBeNull();
+    expect(opening).toHaveBeenCalledTimes(2);
+
+    await store.write('refresh', 'token-1');
+    expect(await store.read('refresh')).toBe('token-1');
+    expect(opening).toHaveBeenCalledTimes(2);
   });
 
   test('concurrent operations on one key land in call order', async () => {
