@@ -62,7 +62,7 @@ function sessionFor(api: Api): SessionController {
       api,
       undefined,
       () => NavigatedRoot.preload(),
-      () => prefetchSignUpSettings(api),
+      () => void prefetchSignUpSettings(api),
     );
     sessions.set(api, session);
     void session.boot();

@@ -178,25 +178,36 @@ type SignUpSettings = [PublicConfig, CountryOption[]];
 const fetchSettings = (api: Api): Promise<SignUpSettings> =>
   Promise.all([getConfig(api), getCountries(api)]);
 
-/** Settings asked for before the sign-in screen was drawn, kept for its first load only. */
-const prefetched = new WeakMap<Api, Promise<SignUpSettings>>();
+/**
+ * Settings asked for before the sign-in screen was drawn, kept for its first load only; `answer`
+ * is there once they have come, so the screen can start with them.
+ */
+const prefetched = new WeakMap<
+  Api,
+  { loading: Promise<SignUpSettings>; answer?: SignUpSettings }
+>();
 
 /**
  * Starts the sign-in screen's first load now, once it is known that the screen comes next, so
  * the answers are on their way while the app is still drawing.
  */
-export function prefetchSignUpSettings(api: Api): void {
-  const loading = fetchSettings(api);
+export function prefetchSignUpSettings(api: Api): Promise<void> {
+  const entry: { loading: Promise<SignUpSettings>; answer?: SignUpSettings } = {
+    loading: fetchSettings(api),
+  };
+  prefetched.set(api, entry);
   // The screen that takes it reports a failure; until then it is no unhandled rejection.
-  loading.catch(() => undefined);
-  prefetched.set(api, loading);
+  return entry.loading.then(
+    (answer) => void (entry.answer = answer),
+    () => undefined,
+  );
 }
 
 /** The prefetched load, once: a retry or a later screen asks the service afresh. */
 function takePrefetched(api: Api): Promise<SignUpSettings> | undefined {
-  const loading = prefetched.get(api);
+  const entry = prefetched.get(api);
   prefetched.delete(api);
-  return loading;
+  return entry?.loading;
 }
 
 /**
@@ -207,8 +218,11 @@ function takePrefetched(api: Api): Promise<SignUpSettings> | undefined {
  */
 export function useSignUpSettings(api: Api, onError: (message: string | undefined) => void) {
   const alive = useAlive();
-  const [config, setConfig] = useState<PublicConfig | undefined>(undefined);
-  const [countries, setCountries] = useState<CountryOption[]>([]);
+  // Answers that came before the screen was drawn: the form starts ready, with no wait for a
+  // drawing after the load. Read here, taken once the screen is up.
+  const [arrived] = useState(() => prefetched.get(api)?.answer);
+  const [config, setConfig] = useState<PublicConfig | undefined>(arrived?.[0]);
+  const [countries, setCountries] = useState<CountryOption[]>(arrived?.[1] ?? []);
   // Whether the last load failed: the retry button waits for that rather than showing during the
   // first load and then vanishing, which would shift the whole form.
   const [failed, setFailed] = useState(false);
@@ -243,8 +257,9 @@ export function useSignUpSettings(api: Api, onError: (message: string | undefine
   const load = useCallback(() => settle(fetchSettings(api)), [api, settle]);
 
   useEffect(() => {
-    void settle(takePrefetched(api) ?? fetchSettings(api));
-  }, [api, settle]);
+    const loading = takePrefetched(api);
+    if (arrived === undefined) void settle(loading ?? fetchSettings(api));
+  }, [api, settle, arrived]);
 
   return { config, countries, failed, load };
 }

@@ -441,7 +441,7 @@ describe('AuthScreen with its data asked for before it was drawn', () => {
     s.once('GET', '/config', () => config.promise);
     s.on('GET', '/config', answer.json(200, openConfig));
     s.on('GET', '/countries', answer.json(200, countries));
-    prefetchSignUpSettings(api);
+    void prefetchSignUpSettings(api);
     const first = show(api);
     expect(button('signIn')).toBeDisabled();
     await act(async () => config.resolve(answer.json(200, openConfig)));
@@ -456,12 +456,24 @@ describe('AuthScreen with its data asked for before it was drawn', () => {
     expect(s.log()).toEqual(['GET /config', 'GET /countries', 'GET /config', 'GET /countries']);
   });
 
+  test('answers in before it is drawn: ready on its first drawing, with nothing asked again', async () => {
+    const { api, service: s } = makeTestApi();
+    s.on('GET', '/config', answer.json(200, openConfig));
+    s.on('GET', '/countries', answer.json(200, countries));
+    await prefetchSignUpSettings(api);
+    show(api);
+    expect(button('signIn')).toBeEnabled();
+    fireEvent.press(button('join'));
+    await pickCountry('nationality', 'Uganda');
+    expect(s.log()).toEqual(['GET /config', 'GET /countries']);
+  });
+
   test('shows a failure answered before it was drawn, and retry asks again', async () => {
     const { api, service: s } = makeTestApi();
     s.once('GET', '/config', answer.offline());
     s.on('GET', '/config', answer.json(200, openConfig));
     s.on('GET', '/countries', answer.json(200, countries));
-    prefetchSignUpSettings(api);
+    void prefetchSignUpSettings(api);
     await waitFor(() => expect(s.log()).toEqual(['GET /config', 'GET /countries']));
     show(api);
     expect(await screen.findByText('networkError')).toBeOnTheScreen();
