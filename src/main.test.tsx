@@ -22,9 +22,9 @@ jest.mock('./screens/auth_screen', () => ({
     const { Text: T, View } = jest.requireActual('react-native');
     const { showMenu } = jest.requireActual('./core/routes');
     const { useState } = jest.requireActual('react');
-    const { useSignUpSettings } = jest.requireActual('./screens/auth_form');
+    const { useSignUpSettings, useSignUpSettingsStore } = jest.requireActual('./screens/auth_form');
     const [error, setError] = useState(undefined);
-    const { config } = useSignUpSettings(api, setError);
+    const { config } = useSignUpSettings(useSignUpSettingsStore(api, setError));
     return (
       <View>
         <T accessibilityRole="button" onPress={() => void onSignedIn()}>

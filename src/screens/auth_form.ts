@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Api } from '../core/api';
 import {
@@ -9,7 +9,7 @@ import {
   type PublicConfig,
   type RegistrationInput,
 } from '../core/account';
-import { useAlive } from '../core/hooks';
+import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { t } from '../core/strings';
 
 /** What the sign-in and sign-up form holds. */
@@ -203,63 +203,102 @@ export function prefetchSignUpSettings(api: Api): Promise<void> {
   );
 }
 
-/** The prefetched load, once: a retry or a later screen asks the service afresh. */
-function takePrefetched(api: Api): Promise<SignUpSettings> | undefined {
-  const entry = prefetched.get(api);
-  prefetched.delete(api);
-  return entry?.loading;
-}
-
 /**
  * The service's public settings and the country list, loaded when the screen opens (taking a
  * prefetched answer when there is one) and again on `load()`. Only the latest attempt may change
  * the screen: a retry tapped while an earlier load is pending must not be overwritten by that
- * load failing later.
+ * load failing later. The views that show them subscribe (`useSignUpSettings`), so an answer
+ * redraws those few, not the whole form.
  */
-export function useSignUpSettings(api: Api, onError: (message: string | undefined) => void) {
-  const alive = useAlive();
-  // Answers that came before the screen was drawn: the form starts ready, with no wait for a
-  // drawing after the load. Read here, taken once the screen is up.
-  const [arrived] = useState(() => prefetched.get(api)?.answer);
-  const [config, setConfig] = useState<PublicConfig | undefined>(arrived?.[0]);
-  const [countries, setCountries] = useState<CountryOption[]>(arrived?.[1] ?? []);
-  // Whether the last load failed: the retry button waits for that rather than showing during the
-  // first load and then vanishing, which would shift the whole form.
-  const [failed, setFailed] = useState(false);
-  const loads = useRef(0);
-  const reportError = useRef(onError);
+export class SignUpSettingsStore extends ChangeNotifier {
+  config: PublicConfig | undefined;
+  countries: CountryOption[] = [];
+  /** Whether the last load failed: the retry button waits for that rather than showing during
+   * the first load and then vanishing, which would shift the whole form. */
+  failed = false;
+  private loads = 0;
+  private open = false;
+
+  constructor(
+    private readonly api: Api,
+    /** Told of a failure's text, and of undefined once a load succeeds. */
+    readonly onError: { current: (message: string | undefined) => void },
+    /** Told each time a load succeeds. */
+    readonly onLoaded: { current: () => void },
+  ) {
+    super();
+    // Answers that came before the screen was drawn: the form starts ready.
+    const answer = prefetched.get(api)?.answer;
+    if (answer) [this.config, this.countries] = answer;
+  }
+
+  /** The screen's first load: the prefetched one when there is one, taken once. */
+  start(): void {
+    this.open = true;
+    const entry = prefetched.get(this.api);
+    prefetched.delete(this.api);
+    // Come while the form was being drawn: shown with it.
+    if (this.config === undefined && entry?.answer) {
+      [this.config, this.countries] = entry.answer;
+      this.notifyListeners();
+    }
+    if (this.config !== undefined) this.onLoaded.current();
+    else void this.settle(entry?.loading ?? fetchSettings(this.api));
+  }
+
+  load = (): Promise<void> => this.settle(fetchSettings(this.api));
+
+  private settle(loading: Promise<SignUpSettings>): Promise<void> {
+    const attempt = ++this.loads;
+    const current = () => attempt === this.loads && this.open;
+    return loading.then(
+      ([config, countries]) => {
+        if (!current()) return;
+        this.config = config;
+        this.countries = countries;
+        this.failed = false;
+        this.notifyListeners();
+        this.onError.current(undefined);
+        this.onLoaded.current();
+      },
+      (e: unknown) => {
+        if (!current()) return;
+        this.failed = true;
+        this.notifyListeners();
+        this.onError.current(String(e));
+      },
+    );
+  }
+
+  /** The screen is gone: answers still on their way change nothing. */
+  close(): void {
+    this.open = false;
+  }
+}
+
+/** The sign-in screen's settings, loaded once it is up; the store stays the same for its life. */
+export function useSignUpSettingsStore(
+  api: Api,
+  onError: (message: string | undefined) => void,
+  onLoaded: () => void = () => undefined,
+): SignUpSettingsStore {
+  const errorRef = useRef(onError);
+  const loadedRef = useRef(onLoaded);
   useEffect(() => {
-    reportError.current = onError;
+    errorRef.current = onError;
+    loadedRef.current = onLoaded;
   });
+  const [store] = useState(() => new SignUpSettingsStore(api, errorRef, loadedRef));
+  // As the form is put on the page, so an answer already in is shown in the same drawing.
+  useLayoutEffect(() => {
+    store.start();
+    return () => store.close();
+  }, [store]);
+  return store;
+}
 
-  const settle = useCallback(
-    (loading: Promise<SignUpSettings>) => {
-      const attempt = ++loads.current;
-      const current = () => attempt === loads.current && alive();
-      return loading.then(
-        ([loadedConfig, loadedCountries]) => {
-          if (!current()) return;
-          setConfig(loadedConfig);
-          setCountries(loadedCountries);
-          setFailed(false);
-          reportError.current(undefined);
-        },
-        (e: unknown) => {
-          if (!current()) return;
-          setFailed(true);
-          reportError.current(String(e));
-        },
-      );
-    },
-    [alive],
-  );
-
-  const load = useCallback(() => settle(fetchSettings(api)), [api, settle]);
-
-  useEffect(() => {
-    const loading = takePrefetched(api);
-    if (arrived === undefined) void settle(loading ?? fetchSettings(api));
-  }, [api, settle, arrived]);
-
-  return { config, countries, failed, load };
+/** Redraws the caller when the settings change. */
+export function useSignUpSettings(store: SignUpSettingsStore): SignUpSettingsStore {
+  useListenable(store);
+  return store;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +23,8 @@ import {
   registrationFrom,
   useAuthForm,
   useSignUpSettings,
+  useSignUpSettingsStore,
+  type SignUpSettingsStore,
 } from './auth_form';
 
 export { requiredField } from './auth_form';
@@ -55,15 +57,16 @@ export function AuthScreen({
   const [info, setInfo] = useState<string | undefined>(undefined);
   // The address a new account's confirmation went to: the form gives way to what comes next.
   const [sentTo, setSentTo] = useState<string | undefined>(undefined);
-  const { config, countries, failed, load } = useSignUpSettings(api, setError);
-  const ready = config !== undefined;
   const onReadyRef = useRef(onReady);
   useEffect(() => {
     onReadyRef.current = onReady;
   });
-  useEffect(() => {
-    if (ready) onReadyRef.current?.();
-  }, [ready]);
+  const told = useRef(false);
+  const settings = useSignUpSettingsStore(api, setError, () => {
+    if (told.current) return;
+    told.current = true;
+    onReadyRef.current?.();
+  });
   useAnnouncement(error);
   useAnnouncement(info);
 
@@ -92,6 +95,7 @@ export function AuthScreen({
 
   const submit = async () => {
     // The main button is disabled until the configuration has loaded.
+    const { config } = settings;
     if (busy || config === undefined) return;
     if (!form.validate()) {
       // The person is taken to the first field that needs mending.
@@ -174,8 +178,6 @@ export function AuthScreen({
     urlOpener.openExternal(`${serviceBaseUrl}/${key}.html`);
   };
 
-  const registrationEnabled = config?.registration_enabled;
-  const mainEnabled = !busy && config !== undefined && (!creating || registrationEnabled === true);
   const mainLabel = busy ? t('working') : creating ? t('createAccount') : t('signIn');
   const sent = creating ? sentTo : undefined;
   const section = (children: ReactNode) => <View style={styles.section}>{children}</View>;
@@ -198,23 +200,7 @@ export function AuthScreen({
             {t('tagline')}
           </Text>
 
-          {config === undefined && failed && (
-            <Button
-              mode="outlined"
-              onPress={() => void load()}
-              disabled={busy}
-              accessibilityLabel={t('retry')}
-              contentStyle={styles.outlinedButton}
-            >
-              {t('retry')}
-            </Button>
-          )}
-
-          {registrationEnabled === false && (
-            <SectionCard>
-              <Text variant="bodyMedium">{t('registrationClosed')}</Text>
-            </SectionCard>
-          )}
+          <SettingsNotices settings={settings} busy={busy} />
 
           {sent !== undefined && (
             <SectionCard>
@@ -249,10 +235,10 @@ export function AuthScreen({
           )}
 
           {creating && sent === undefined && (
-            <RegistrationPart
+            <RegistrationWithCountries
+              settings={settings}
               fields={fields}
               fieldErrors={fieldErrors}
-              countries={countries}
               set={set}
               toggleLanguage={form.toggleLanguage}
               submit={() => void submit()}
@@ -337,10 +323,12 @@ export function AuthScreen({
           )}
 
           {sent === undefined && (
-            <PrimaryButton
+            <MainButton
+              settings={settings}
+              busy={busy}
+              creating={creating}
               label={mainLabel}
               onPress={() => void submit()}
-              disabled={!mainEnabled}
             />
           )}
           <Button
@@ -369,6 +357,63 @@ export function AuthScreen({
       </ScrollView>
     </SafeAreaView>
   );
+}
+
+// The parts that show the settings subscribe to them, so their answer redraws only these.
+
+/** The retry button while the settings failed to load, and the closed-registration notice. */
+function SettingsNotices({ settings, busy }: { settings: SignUpSettingsStore; busy: boolean }) {
+  const { config, failed, load } = useSignUpSettings(settings);
+  return (
+    <>
+      {config === undefined && failed && (
+        <Button
+          mode="outlined"
+          onPress={() => void load()}
+          disabled={busy}
+          accessibilityLabel={t('retry')}
+          contentStyle={styles.outlinedButton}
+        >
+          {t('retry')}
+        </Button>
+      )}
+      {config?.registration_enabled === false && (
+        <SectionCard>
+          <Text variant="bodyMedium">{t('registrationClosed')}</Text>
+        </SectionCard>
+      )}
+    </>
+  );
+}
+
+/** Enabled once the settings are in, and in creation only while registration is open. */
+function MainButton({
+  settings,
+  busy,
+  creating,
+  label,
+  onPress,
+}: {
+  settings: SignUpSettingsStore;
+  busy: boolean;
+  creating: boolean;
+  label: string;
+  onPress: () => void;
+}) {
+  const { config } = useSignUpSettings(settings);
+  const enabled =
+    !busy && config !== undefined && (!creating || config.registration_enabled === true);
+  return <PrimaryButton label={label} onPress={onPress} disabled={!enabled} />;
+}
+
+function RegistrationWithCountries({
+  settings,
+  ...props
+}: Omit<ComponentProps<typeof RegistrationPart>, 'countries'> & {
+  settings: SignUpSettingsStore;
+}) {
+  const { countries } = useSignUpSettings(settings);
+  return <RegistrationPart {...props} countries={countries} />;
 }
 
 const RESEND_ID = 'auth-resend';
