@@ -312,15 +312,18 @@ describe('DiscoverScreen decisions', () => {
 });
 
 describe('DiscoverScreen swipes', () => {
-  const drag = (id: string, dx: number) =>
+  // The card's gesture is attached a moment after the card is drawn; a busy machine shows it.
+  const drag = async (id: string, dx: number) => {
+    const card = await waitFor(() => getByGestureTestId(`card-${id}`));
     act(() =>
-      fireGestureHandler(getByGestureTestId(`card-${id}`), [
+      fireGestureHandler(card, [
         { state: State.BEGAN, translationX: 0 },
         { state: State.ACTIVE, translationX: dx / 2 },
         { state: State.ACTIVE, translationX: dx },
         { state: State.END, translationX: dx },
       ]),
     );
+  };
 
   test.each([
     ['right likes', 400, 'POST /likes/1'],
@@ -330,7 +333,7 @@ describe('DiscoverScreen swipes', () => {
     service.on('POST', '/likes/1', answer.json(200, { matched: false }));
     service.on('POST', '/passes/1', answer.json(200, {}));
     expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
-    drag('1', dx);
+    await drag('1', dx);
     await waitFor(() => expect(service.log()).toContain(sent));
     await waitForGone(() => screen.queryByText('Amina, 30'));
     expect(service.log()).toHaveLength(2);
@@ -341,7 +344,7 @@ describe('DiscoverScreen swipes', () => {
     service.on('POST', '/likes/1', answer.json(200, { matched: false }));
     service.on('POST', '/passes/1', answer.json(200, {}));
     expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
-    drag('1', 400);
+    await drag('1', 400);
     await waitFor(() => expect(service.log()).toContain('POST /likes/1'));
     await act(async () => {});
     expect(screen.getByText('Amina, 30')).toBeOnTheScreen(); // still on its way out
@@ -354,7 +357,7 @@ describe('DiscoverScreen swipes', () => {
   test('a short drag decides nothing', async () => {
     const { service } = setup();
     expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
-    drag('1', 40);
+    await drag('1', 40);
     expect(service.log()).toEqual(['GET /discovery']);
   });
 
@@ -362,7 +365,7 @@ describe('DiscoverScreen swipes', () => {
     const { service } = setup(page([person(1, 'Amina')], null, 0));
     service.on('POST', '/likes/1', answer.detail(429, 'No likes left today'));
     expect(await screen.findByText('Amina, 30')).toBeOnTheScreen();
-    drag('1', 400);
+    await drag('1', 400);
     expect(await screen.findByText('No likes left today')).toBeOnTheScreen();
     expect(screen.getByText('Amina, 30')).toBeOnTheScreen();
   });
