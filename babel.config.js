@@ -28,6 +28,13 @@ module.exports = function (api) {
   const testing = api.cache.using(() => process.env.NODE_ENV === 'test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: testing ? [dynamicImportToRequire] : ['react-native-paper/babel'],
+    plugins: testing
+      ? [dynamicImportToRequire]
+      : [
+          [
+            'react-native-paper/babel',
+            { mappings: require.resolve('./scripts/paper_mappings.js') },
+          ],
+        ],
   };
 };

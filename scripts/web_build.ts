@@ -25,6 +25,7 @@ const INPUT_FILES = [
   'package-lock.json',
   'app.json',
   'babel.config.js',
+  'scripts/paper_mappings.js',
   'metro.config.js',
   'scripts/metro_web_resolver.js',
   'index.ts',

@@ -7,7 +7,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Avatar, Card, Text, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
@@ -20,6 +20,7 @@ import { Notice } from '../core/widgets';
 import { formatDate, formatTimeOfDay } from '../platform/datetime';
 import { TextGap } from '../platform/text_gap';
 import { openChat } from './chat_screen';
+import { AvatarIcon } from '../core/paper_parts';
 
 export interface ActivityScreenProps {
   api: Api;
@@ -145,7 +146,7 @@ function NotificationRow({
         style={styles.row}
       >
         <View importantForAccessibility="no-hide-descendants" aria-hidden>
-          <Avatar.Icon
+          <AvatarIcon
             size={44}
             icon={kind === 'match' ? 'heart-outline' : 'bell-outline'}
             style={{ backgroundColor: theme.colors.primary }}

@@ -10,7 +10,7 @@ import {
   type AccessibilityActionInfo,
   type GestureResponderEvent,
 } from 'react-native';
-import { Button, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { GOALS } from '../../contract';
 import type { Api, JsonMap } from '../core/api';
@@ -22,6 +22,7 @@ import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 import { photoPreload } from '../platform/photo_preload';
 import { showPersonMenu, type PersonAction } from './safety_actions';
+import { ListItem } from '../core/paper_parts';
 
 /** A member's text form; missing and null count as empty text. */
 export function textOf(value: unknown): string {
@@ -203,7 +204,7 @@ export function ProfileSheet({
           .join(', ')}`}
       </Text>
       {entries.map(([key, value]) => (
-        <List.Item
+        <ListItem
           key={key}
           title={Strings.forKey(key)}
           description={textOf(value)}

@@ -1,5 +1,5 @@
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { IconButton, List, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import type { JsonMap } from '../../core/api';
 import { pointOf, showBottomSheet, showMenu } from '../../core/routes';
@@ -7,6 +7,7 @@ import { Strings, t } from '../../core/strings';
 import type { PhotoSource } from '../../platform/photo_picker/types';
 import { textOf } from '../message_fields';
 import type { SafetyAction } from '../safety_actions';
+import { ListIcon, ListItem } from '../../core/paper_parts';
 
 export const REACTION_EMOJIS = ['\u2764\uFE0F', '😂', '😊', '👍', '🎉', '🤔'] as const;
 
@@ -39,34 +40,34 @@ function MessageOptionsSheet({
           );
         })}
       </View>
-      <List.Item
+      <ListItem
         title={t('reply')}
-        left={(props) => <List.Icon {...props} icon="reply" />}
+        left={(props) => <ListIcon {...props} icon="reply" />}
         onPress={() => close('reply')}
         accessibilityRole="button"
         accessibilityLabel={t('reply')}
       />
       {hasText && (
-        <List.Item
+        <ListItem
           title={t('copyMessage')}
-          left={(props) => <List.Icon {...props} icon="content-copy" />}
+          left={(props) => <ListIcon {...props} icon="content-copy" />}
           onPress={() => close('copy')}
           accessibilityRole="button"
           accessibilityLabel={t('copyMessage')}
         />
       )}
       {own ? (
-        <List.Item
+        <ListItem
           title={t('deleteMessage')}
-          left={(props) => <List.Icon {...props} icon="delete-outline" />}
+          left={(props) => <ListIcon {...props} icon="delete-outline" />}
           onPress={() => close('delete')}
           accessibilityRole="button"
           accessibilityLabel={t('deleteMessage')}
         />
       ) : (
-        <List.Item
+        <ListItem
           title={t('reportMessage')}
-          left={(props) => <List.Icon {...props} icon="flag-outline" />}
+          left={(props) => <ListIcon {...props} icon="flag-outline" />}
           onPress={() => close('report')}
           accessibilityRole="button"
           accessibilityLabel={t('reportMessage')}
@@ -85,16 +86,16 @@ function PhotoSourceSheet({ close }: { close: (source?: PhotoSource) => void }) 
       <Text variant="bodyMedium" style={styles.sheetHint}>
         {t('chatPhotoHint')}
       </Text>
-      <List.Item
+      <ListItem
         title={t('takePhoto')}
-        left={(props) => <List.Icon {...props} icon="camera-outline" />}
+        left={(props) => <ListIcon {...props} icon="camera-outline" />}
         onPress={() => close('camera')}
         accessibilityRole="button"
         accessibilityLabel={t('takePhoto')}
       />
-      <List.Item
+      <ListItem
         title={t('choosePhoto')}
-        left={(props) => <List.Icon {...props} icon="image-multiple-outline" />}
+        left={(props) => <ListIcon {...props} icon="image-multiple-outline" />}
         onPress={() => close('gallery')}
         accessibilityRole="button"
         accessibilityLabel={t('choosePhoto')}
