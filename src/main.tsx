@@ -23,7 +23,7 @@ import { whenIdle } from './core/idle';
 import { lazyScreen } from './core/lazy_screen';
 import { AppPaperProvider, useReducedMotion } from './core/motion';
 import { ModalHost } from './core/routes';
-import { SessionController } from './core/session';
+import { SessionController, type SessionState } from './core/session';
 import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
 import { buildTheme, palette, parseBrandColor } from './core/theme';
@@ -70,6 +70,15 @@ function sessionFor(api: Api): SessionController {
   return session;
 }
 
+/** What the app's first drawing shows, before the view chosen from the session is drawn. */
+const OPENING: SessionState = { loading: true };
+let firstDrawing = true;
+const takeFirstDrawing = () => {
+  const first = firstDrawing;
+  firstDrawing = false;
+  return first;
+};
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The view chosen from the session: loading, error, sign-in, verification or home. */
@@ -77,8 +86,11 @@ function RootBody() {
   const { session, brandName, onFormReady } = useContext(RootContext)!;
   useListenable(session);
   // The next view is drawn in slices, so a first drawing of the sign-in form never blocks input.
-  const state = useDeferredValue(session.state);
+  // So is the app's very first view, after a plain page: opening the page never blocks input long.
+  const [first] = useState(takeFirstDrawing);
+  const state = useDeferredValue(session.state, first ? OPENING : undefined);
   const { api, boot, signedIn, logout } = session;
+  if (state === OPENING) return <View style={styles.page} />;
   if (state.loading) {
     return (
       <View style={styles.centre} accessibilityLabel={Strings.t('loading')}>
@@ -250,9 +262,19 @@ export function startUp(
 }
 
 let started: StartUp | undefined;
+let earlyApi: Api | undefined;
+
+/** The service client made as the code started loading, if it could be (see early_start.ts). */
+export function startWith(api: Api | undefined): void {
+  earlyApi = api;
+}
 
 export default function Main() {
-  started ??= startUp(require('../assets/i18n/en.json'), require('../assets/brand.json'));
+  started ??= startUp(
+    require('../assets/i18n/en.json'),
+    require('../assets/brand.json'),
+    () => earlyApi ?? new Api(),
+  );
   if (!started.ok) {
     // No service client could be made (for instance a plain-HTTP base address): nothing else can run.
     return (

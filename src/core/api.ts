@@ -227,7 +227,13 @@ export class Api {
     throw new ApiException(Strings.t('networkError'), 0);
   }
 
+  /** False only when the store can tell at once that no session is kept: nobody is signed in. */
+  mayHaveSession(): boolean {
+    return this.storage.mayHold?.(REFRESH_KEY) ?? true;
+  }
+
   /** True when a stored refresh token was exchanged for a new pair; false leaves nobody signed in. */
+
   async restoreSession(): Promise<boolean> {
     if ((await this.storedRefreshToken()) === null) return false;
     try {

@@ -182,25 +182,33 @@ const fetchSettings = (api: Api): Promise<SignUpSettings> =>
  * Settings asked for before the sign-in screen was drawn, kept for its first load only; `answer`
  * is there once they have come, so the screen can start with them.
  */
-const prefetched = new WeakMap<
-  Api,
-  { loading: Promise<SignUpSettings>; answer?: SignUpSettings }
->();
+interface Prefetch {
+  loading: Promise<SignUpSettings>;
+  answer?: SignUpSettings;
+  /** Settles when the answer (or the failure) is in; never rejects. */
+  settled: Promise<void>;
+}
+const prefetched = new WeakMap<Api, Prefetch>();
 
 /**
  * Starts the sign-in screen's first load now, once it is known that the screen comes next, so
- * the answers are on their way while the app is still drawing.
+ * the answers are on their way while the app is still drawing. Asked again before the screen
+ * took the first, it joins that one.
  */
 export function prefetchSignUpSettings(api: Api): Promise<void> {
-  const entry: { loading: Promise<SignUpSettings>; answer?: SignUpSettings } = {
-    loading: fetchSettings(api),
+  const waiting = prefetched.get(api);
+  if (waiting) return waiting.settled;
+  const loading = fetchSettings(api);
+  const entry: Prefetch = {
+    loading,
+    // The screen that takes it reports a failure; until then it is no unhandled rejection.
+    settled: loading.then(
+      (answer) => void (entry.answer = answer),
+      () => undefined,
+    ),
   };
   prefetched.set(api, entry);
-  // The screen that takes it reports a failure; until then it is no unhandled rejection.
-  return entry.loading.then(
-    (answer) => void (entry.answer = answer),
-    () => undefined,
-  );
+  return entry.settled;
 }
 
 /**

@@ -15,6 +15,7 @@ export interface SecureStoreCall {
  *   store.failNext('write');             // the next write rejects
  *   const gate = store.holdNext('write'); // the next write waits for gate.release() or gate.fail()
  *   store.get('refresh'); store.calls;   // inspect afterwards
+ *   new FakeSecureStore({}, { tells: true }) // answers mayHold from what it holds, as the web's does
  */
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
@@ -22,8 +23,12 @@ export class FakeSecureStore implements SecureStore {
   private readonly failures: Array<{ operation: SecureStoreOperation; error: Error }> = [];
   private readonly holds: Array<{ operation: SecureStoreOperation; until: Promise<void> }> = [];
 
-  constructor(initial: Record<string, string> = {}) {
+  /** Present only for a store made to tell, as a device keychain cannot. */
+  mayHold?: (key: string) => boolean;
+
+  constructor(initial: Record<string, string> = {}, options: { tells?: boolean } = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+    if (options.tells) this.mayHold = (key) => this.values.has(key);
   }
 
   /** The stored value, without recording a call. */

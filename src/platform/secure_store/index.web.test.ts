@@ -241,3 +241,93 @@ describe('WebSecureStore', () => {
     expect(await s.read('k')).toBe('b');
   });
 });
+
+/** localStorage's interface over a map. */
+class MemoryStorage implements Storage {
+  readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+}
+
+describe('WebSecureStore.mayHold, answered without the database', () => {
+  let factory: IDBFactory;
+  let names: MemoryStorage;
+  beforeEach(() => {
+    factory = new IDBFactory();
+    names = new MemoryStorage();
+  });
+  const open = () => new WebSecureStore({ indexedDB: factory, subtle, names });
+
+  test('follows writes and deletions, and a new store on the same page knows them', async () => {
+    const store = open();
+    expect(store.mayHold('refresh')).toBe(false);
+    await store.write('refresh', 'token-1');
+    await store.write('last_user', '{}');
+    expect([open().mayHold('refresh'), open().mayHold('other')]).toEqual([true, false]);
+    // Only names are noted, never values.
+    expect([...names.items.values()].join()).not.toContain('token-1');
+
+    await store.delete('refresh');
+    expect([store.mayHold('refresh'), store.mayHold('last_user')]).toEqual([false, true]);
+    await store.write('refresh', 'token-2');
+    await store.deleteAll();
+    expect([store.mayHold('refresh'), store.mayHold('last_user')]).toEqual([false, false]);
+    expect(names.length).toBe(0);
+  });
+
+  test('a write that fails after its name was noted still says the value may be there', async () => {
+    const store = new WebSecureStore({
+      indexedDB: factory,
+      // No key can be made, so the value is never written.
+      subtle: { generateKey: () => Promise.reject(new Error('no')) } as unknown as SubtleCrypto,
+      names,
+    });
+    await expect(store.write('refresh', 'token-1')).rejects.toThrow();
+    expect(store.mayHold('refresh')).toBe(true);
+  });
+
+  test.each<[string, () => Storage | null]>([
+    ['no page storage', () => null],
+    [
+      'an unreadable note',
+      () => {
+        const broken = new MemoryStorage();
+        broken.setItem('kinloom-secure-store:names', '{not json');
+        return broken;
+      },
+    ],
+    [
+      'a storage that throws',
+      () => {
+        const throwing = new MemoryStorage();
+        throwing.getItem = () => {
+          throw new DOMException('denied', 'SecurityError');
+        };
+        return throwing;
+      },
+    ],
+  ])('with %s, anything may be stored', async (_, storage) => {
+    const store = new WebSecureStore({ indexedDB: factory, subtle, names: storage() });
+    expect(store.mayHold('refresh')).toBe(true);
+    // Writing still works without a note.
+    await store.write('refresh', 'token-1');
+    expect(await store.read('refresh')).toBe('token-1');
+    expect(store.mayHold('refresh')).toBe(true);
+  });
+});

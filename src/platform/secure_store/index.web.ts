@@ -24,6 +24,8 @@ export interface WebSecureStoreOptions {
   subtle?: SubtleCrypto;
   randomBytes?: (length: number) => Uint8Array;
   databaseName?: string;
+  /** Where the names of the stored values are noted; the page's localStorage unless given. */
+  names?: Storage | null;
 }
 
 /**
@@ -42,6 +44,8 @@ export class WebSecureStore implements SecureStore {
   private readonly randomBytes: (length: number) => Uint8Array;
   private readonly databaseName: string;
   private opened: Promise<OpenDatabase> | null = null;
+  private readonly names: Storage | null;
+  private readonly namesKey: string;
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.idb = options.indexedDB ?? globalThis.indexedDB;
@@ -50,6 +54,41 @@ export class WebSecureStore implements SecureStore {
       options.randomBytes ??
       ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)));
     this.databaseName = options.databaseName ?? 'kinloom-secure-store';
+    this.namesKey = `${this.databaseName}:names`;
+    this.names = options.names !== undefined ? options.names : pageStorage();
+  }
+
+  /**
+   * From a note of the names (never the values) written here, kept in localStorage because it is
+   * read at once: a first visit can tell that nobody is signed in before the database opens. A
+   * note that cannot be read means anything may be stored.
+   */
+  mayHold(key: string): boolean {
+    try {
+      if (!this.names) return true;
+      const note = this.names.getItem(this.namesKey);
+      if (note === null) return false;
+      const names: unknown = JSON.parse(note);
+      return !Array.isArray(names) || names.includes(key);
+    } catch {
+      return true;
+    }
+  }
+
+  // A name is noted before its value is written and forgotten after the value is gone, so the
+  // note never leaves out a value that is stored.
+  private noteNames(change: (names: string[]) => string[] | null): void {
+    try {
+      if (!this.names) return;
+      const note = this.names.getItem(this.namesKey);
+      const parsed: unknown = note === null ? [] : JSON.parse(note);
+      if (!Array.isArray(parsed)) return; // left as it is: it says "anything"
+      const names = change(parsed.filter((n): n is string => typeof n === 'string'));
+      if (names === null) this.names.removeItem(this.namesKey);
+      else this.names.setItem(this.namesKey, JSON.stringify(names));
+    } catch {
+      // Without the note every start asks the database, as before there was one.
+    }
   }
 
   read(key: string): Promise<string | null> {
@@ -80,6 +119,7 @@ export class WebSecureStore implements SecureStore {
 
   write(key: string, value: string): Promise<void> {
     return this.run(async (opened) => {
+      this.noteNames((names) => (names.includes(key) ? names : [...names, key]));
       const master = opened.key ?? (opened.key = await this.masterKey(opened.db));
       const iv = this.randomBytes(12);
       const data = await this.subtle.encrypt(
@@ -98,6 +138,10 @@ export class WebSecureStore implements SecureStore {
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).delete(key);
       await completed(tx);
+      this.noteNames((names) => {
+        const left = names.filter((n) => n !== key);
+        return left.length > 0 ? left : null;
+      });
     });
   }
 
@@ -106,6 +150,7 @@ export class WebSecureStore implements SecureStore {
       const tx = db.transaction(VALUES, 'readwrite');
       tx.objectStore(VALUES).clear();
       await completed(tx);
+      this.noteNames(() => null);
     });
   }
 
@@ -169,6 +214,15 @@ export class WebSecureStore implements SecureStore {
     };
     await completed(tx);
     return chosen;
+  }
+}
+
+/** The page's localStorage; reading it can throw where the page may not keep data. */
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
   }
 }
 
