@@ -86,7 +86,7 @@ function RootBody() {
   const { session, brandName, onFormReady } = useContext(RootContext)!;
   useListenable(session);
   // The next view is drawn in slices, so a first drawing of the sign-in form never blocks input.
-  // So is the app's very first view, after a plain page: opening the page never blocks input long.
+  // So is the first view of all, after a plain page: opening the app never blocks input for long.
   const [first] = useState(takeFirstDrawing);
   const state = useDeferredValue(session.state, first ? OPENING : undefined);
   const { api, boot, signedIn, logout } = session;
@@ -262,19 +262,21 @@ export function startUp(
 }
 
 let started: StartUp | undefined;
-let earlyApi: Api | undefined;
 
-/** The service client made as the code started loading, if it could be (see early_start.ts). */
+const startApp = (makeApi: () => Api) =>
+  startUp(require('../assets/i18n/en.json'), require('../assets/brand.json'), makeApi);
+
+/**
+ * Starts up with the service client made as the code started loading, if it could be (see
+ * early_start.ts), before the first drawing: the session's start is under way, and often over,
+ * when the first view is chosen.
+ */
 export function startWith(api: Api | undefined): void {
-  earlyApi = api;
+  started ??= startApp(() => api ?? new Api());
 }
 
 export default function Main() {
-  started ??= startUp(
-    require('../assets/i18n/en.json'),
-    require('../assets/brand.json'),
-    () => earlyApi ?? new Api(),
-  );
+  started ??= startApp(() => new Api());
   if (!started.ok) {
     // No service client could be made (for instance a plain-HTTP base address): nothing else can run.
     return (

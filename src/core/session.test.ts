@@ -1,5 +1,4 @@
 import { answer, deferred, makeTestApi, type FakeAnswer } from '../../test/fakes';
-import { FakeSecureStore } from '../../test/fakes/fake_secure_store';
 import { LAST_USER_KEY, RESUME_RETRY_MS, SessionController } from './session';
 
 jest.mock('./routes', () => ({ ...jest.requireActual('./routes'), showSnackBar: jest.fn() }));
@@ -176,60 +175,6 @@ describe('telling that the sign-in screen comes next', () => {
     await s.session.boot();
     // Told while the progress indicator still shows, so the screen's data is on its way first.
     expect(loadingWhenTold).toEqual(told ? [true] : []);
-  });
-});
-
-describe('a start where the store tells at once that nothing is kept', () => {
-  function freshStart() {
-    const made = makeTestApi({ store: new FakeSecureStore({}, { tells: true }) });
-    const told: boolean[] = [];
-    const session = new SessionController(made.api, jest.fn(), undefined, () =>
-      told.push(session.state.loading),
-    );
-    const changes = jest.fn();
-    session.addListener(changes);
-    return { ...made, session, told, changes };
-  }
-
-  test('shows the sign-in form from the start and asks for its data before the store answers', async () => {
-    const s = freshStart();
-    expect(s.session.state).toEqual({ loading: false });
-    const read = s.store.holdNext('read');
-    const booting = s.session.boot();
-    expect(s.told).toEqual([false]);
-    read.release();
-    await booting;
-    // Nothing to show differently: the form is not drawn again.
-    expect(s.changes).not.toHaveBeenCalled();
-    expect(s.session.state).toEqual({ loading: false });
-    expect(s.told).toEqual([false]);
-  });
-
-  test('a session stored after all (its note lost) still opens the home', async () => {
-    const s = freshStart();
-    s.store.values.set('refresh', 'r1');
-    s.store.mayHold = () => false;
-    s.service.on('POST', '/auth/refresh', answer.json(200, PAIR));
-    s.service.once('GET', '/auth/me', answer.json(200, VERIFIED));
-    await s.session.boot();
-    expect(s.session.state).toEqual({ loading: false, error: undefined, user: VERIFIED });
-  });
-
-  test('a store that fails to answer leaves the sign-in form, not an error', async () => {
-    const s = freshStart();
-    s.store.failNext('read');
-    await s.session.boot();
-    expect(s.session.state).toEqual({ loading: false });
-  });
-
-  test('a retry later shows the progress indicator as before', async () => {
-    const s = freshStart();
-    await s.session.boot();
-    const loading: boolean[] = [];
-    s.session.addListener(() => loading.push(s.session.state.loading));
-    await s.session.boot();
-    expect(loading).toEqual([true, false]);
-    expect(s.told).toEqual([false, true]);
   });
 });
 

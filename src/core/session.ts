@@ -45,9 +45,7 @@ function closeSignedInViews(): void {
  * record answered after sign-out cannot bring the session back on screen.
  */
 export class SessionController extends ChangeNotifier {
-  state: SessionState;
-  // Nothing is stored: the sign-in form shows from the start, while the store is still asked.
-  private signedOutStart: boolean;
+  state: SessionState = { loading: true };
   private generation = 0;
   private signingOut: Promise<void> | undefined;
   private disposed = false;
@@ -62,8 +60,6 @@ export class SessionController extends ChangeNotifier {
     private readonly signInComing: () => void = () => undefined,
   ) {
     super();
-    this.signedOutStart = !api.mayHaveSession();
-    this.state = { loading: !this.signedOutStart };
   }
 
   private set(state: SessionState): void {
@@ -75,10 +71,7 @@ export class SessionController extends ChangeNotifier {
   /** Restores a stored session, if any, and loads its user. */
   boot = async (): Promise<void> => {
     const generation = this.generation;
-    const signedOut = this.signedOutStart;
-    this.signedOutStart = false;
-    if (signedOut) this.signInComing();
-    else this.set({ ...this.state, loading: true, error: undefined });
+    this.set({ ...this.state, loading: true, error: undefined });
     let user: UserRecord | undefined;
     let error: string | undefined;
     let offline = false;
@@ -88,7 +81,6 @@ export class SessionController extends ChangeNotifier {
         user = await me(this.api);
         void this.remember(user);
       } else if (
-        !signedOut &&
         this.state.user === undefined &&
         generation === this.generation &&
         !this.disposed
@@ -103,8 +95,6 @@ export class SessionController extends ChangeNotifier {
       if (!offline) error = errorText(e);
     }
     if (generation !== this.generation) return;
-    // Still nobody: the sign-in form stays as it is. (A store that failed holds nothing to lose.)
-    if (signedOut && user === undefined) return;
     this.set({ loading: false, error, user: user ?? this.state.user });
     if (offline) this.resumeLater(generation);
   };

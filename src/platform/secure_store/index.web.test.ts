@@ -291,6 +291,18 @@ describe('WebSecureStore.mayHold, answered without the database', () => {
     expect(names.length).toBe(0);
   });
 
+  test('a name never noted reads as nothing without opening the database', async () => {
+    const opened = jest.spyOn(factory, 'open');
+    const store = open();
+    expect(await store.read('refresh')).toBeNull();
+    expect(opened).not.toHaveBeenCalled();
+    // A read called after a write, before it finished, waits for it and reads what it wrote.
+    const writing = store.write('refresh', 'token-1');
+    expect(await store.read('refresh')).toBe('token-1');
+    await writing;
+    expect(await open().read('refresh')).toBe('token-1');
+  });
+
   test('a write that fails after its name was noted still says the value may be there', async () => {
     const store = new WebSecureStore({
       indexedDB: factory,

@@ -92,7 +92,12 @@ export class WebSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.run(async (opened) => {
+    // Checked in turn, after the writes called before it: a name never noted was never written,
+    // and the answer needs no database (a first visit opens none until something is stored).
+    if (this.mayHold(key)) this.open().catch(() => undefined);
+    return this.queue.run(async () => {
+      if (!this.mayHold(key)) return null;
+      const opened = await this.open();
       // Until a key is known, look for one with the value: another tab may have made it since.
       const known = opened.key;
       const tx = opened.db.transaction(known ? [VALUES] : [VALUES, KEYS], 'readonly');
