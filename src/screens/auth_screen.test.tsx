@@ -358,6 +358,16 @@ describe('AuthScreen registration', () => {
   });
 });
 
+/** A failed first load shows its error with the sign-in disabled; retry loads and enables it. */
+async function retryMendsTheFailedLoad() {
+  expect(await screen.findByText('networkError')).toBeOnTheScreen();
+  expect(button('signIn')).toBeDisabled();
+  fireEvent.press(button('retry'));
+  await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));
+  expect(screen.queryByText('networkError')).not.toBeOnTheScreen();
+  expect(button('signIn')).toBeEnabled();
+}
+
 describe('AuthScreen availability', () => {
   test.each<[string, FakeAnswer, boolean, boolean, boolean]>([
     // label, /config answer, sign-in enabled, creation enabled, closed card shown
@@ -418,12 +428,7 @@ describe('AuthScreen availability', () => {
     renderWithProviders(
       <AuthScreen api={api} brandName="Kinloom" onSignedIn={async () => undefined} />,
     );
-    expect(await screen.findByText('networkError')).toBeOnTheScreen();
-    expect(button('signIn')).toBeDisabled();
-    fireEvent.press(button('retry'));
-    await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));
-    expect(screen.queryByText('networkError')).not.toBeOnTheScreen();
-    expect(button('signIn')).toBeEnabled();
+    await retryMendsTheFailedLoad();
     fireEvent.press(button('join'));
     await pickCountry('nationality', 'Uganda');
   });
@@ -476,12 +481,7 @@ describe('AuthScreen with its data asked for before it was drawn', () => {
     void prefetchSignUpSettings(api);
     await waitFor(() => expect(s.log()).toEqual(['GET /config', 'GET /countries']));
     show(api);
-    expect(await screen.findByText('networkError')).toBeOnTheScreen();
-    expect(button('signIn')).toBeDisabled();
-    fireEvent.press(button('retry'));
-    await waitForGone(() => screen.queryByRole('button', { name: 'retry' }));
-    expect(screen.queryByText('networkError')).not.toBeOnTheScreen();
-    expect(button('signIn')).toBeEnabled();
+    await retryMendsTheFailedLoad();
     expect(s.log()).toEqual(['GET /config', 'GET /countries', 'GET /config', 'GET /countries']);
   });
 });
