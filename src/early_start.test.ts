@@ -1,10 +1,7 @@
 import { answer, makeTestApi } from '../test/fakes';
 import { FakeSecureStore } from '../test/fakes/fake_secure_store';
-import { Strings } from './core/strings';
 import { startEarly } from './early_start';
 import { prefetchSignUpSettings } from './screens/auth_form';
-
-const words = { networkError: 'No connection.' };
 
 function madeWith(stored: Record<string, string>) {
   const made = makeTestApi({ store: new FakeSecureStore(stored, { tells: true }) });
@@ -19,8 +16,7 @@ describe('startEarly', () => {
     ['a session is stored', 0, { refresh: 'r1' }],
   ])('when %s, the sign-in settings are asked for %d time(s)', async (_, asked, stored) => {
     const made = madeWith(stored);
-    expect(startEarly(words, () => made.api)).toBe(made.api);
-    expect(Strings.t('networkError')).toBe('No connection.');
+    expect(startEarly(() => made.api)).toBe(made.api);
     await new Promise((resolve) => setImmediate(resolve));
     expect(made.service.requestsTo('GET', '/config')).toHaveLength(asked);
     expect(made.service.requestsTo('GET', '/countries')).toHaveLength(asked);
@@ -28,14 +24,14 @@ describe('startEarly', () => {
 
   test('the sign-in start joins the early request rather than sending its own', async () => {
     const made = madeWith({});
-    startEarly(words, () => made.api);
+    startEarly(() => made.api);
     await prefetchSignUpSettings(made.api);
     expect(made.service.requestsTo('GET', '/config')).toHaveLength(1);
   });
 
   test('a client that cannot be made is left for the start-up to report', () => {
     expect(
-      startEarly(words, () => {
+      startEarly(() => {
         throw new Error('HTTPS is required');
       }),
     ).toBeUndefined();

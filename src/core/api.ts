@@ -233,7 +233,6 @@ export class Api {
   }
 
   /** True when a stored refresh token was exchanged for a new pair; false leaves nobody signed in. */
-
   async restoreSession(): Promise<boolean> {
     if ((await this.storedRefreshToken()) === null) return false;
     try {

@@ -11,6 +11,7 @@ import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Api, JsonMap } from '../core/api';
 import { useListenable } from '../core/change_notifier';
+import { AvatarIcon } from '../core/paper_parts';
 import { useAlive, useOneAtATime } from '../core/hooks';
 import type { InboxController } from '../core/inbox_controller';
 import { showSnackBar } from '../core/routes';
@@ -20,7 +21,6 @@ import { Notice } from '../core/widgets';
 import { formatDate, formatTimeOfDay } from '../platform/datetime';
 import { TextGap } from '../platform/text_gap';
 import { openChat } from './chat_screen';
-import { AvatarIcon } from '../core/paper_parts';
 
 export interface ActivityScreenProps {
   api: Api;

@@ -17,12 +17,12 @@ import type { Api, JsonMap } from '../core/api';
 import { serviceBaseUrl } from '../core/config';
 import { firstPhotoPath } from '../core/discovery';
 import { optionName, useOptionNames } from '../core/option_names';
+import { ListItem } from '../core/paper_parts';
 import { pointOf, showBottomSheet } from '../core/routes';
 import { Strings, t } from '../core/strings';
 import { palette, shapes } from '../core/theme';
 import { photoPreload } from '../platform/photo_preload';
 import { showPersonMenu, type PersonAction } from './safety_actions';
-import { ListItem } from '../core/paper_parts';
 
 /** A member's text form; missing and null count as empty text. */
 export function textOf(value: unknown): string {

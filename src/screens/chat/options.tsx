@@ -2,12 +2,12 @@ import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import type { JsonMap } from '../../core/api';
+import { ListIcon, ListItem } from '../../core/paper_parts';
 import { pointOf, showBottomSheet, showMenu } from '../../core/routes';
 import { Strings, t } from '../../core/strings';
 import type { PhotoSource } from '../../platform/photo_picker/types';
 import { textOf } from '../message_fields';
 import type { SafetyAction } from '../safety_actions';
-import { ListIcon, ListItem } from '../../core/paper_parts';
 
 export const REACTION_EMOJIS = ['\u2764\uFE0F', '😂', '😊', '👍', '🎉', '🤔'] as const;
 
