@@ -242,6 +242,16 @@ test('photos: added through the file picker, pending then approved, cover, order
   const menus = () => button(page, t('photoOptions'));
   await expect(menus()).toHaveCount(2);
   const [first, second] = await storedOrder();
+  // The service takes a new order before the screen draws it: a click in between would land on
+  // the tile that is moving away, so each step waits for the screen's order and its buttons.
+  const [firstMenu, secondMenu] = [
+    (await menus().first().getAttribute('id')) ?? '',
+    (await menus().nth(1).getAttribute('id')) ?? '',
+  ];
+  const screenShows = async (firstMenuId: string) => {
+    await expect(menus().first()).toHaveAttribute('id', firstMenuId);
+    await expect(menus().first()).toBeEnabled();
+  };
 
   // The keyboard reaches the moves through the menu button.
   await menus().nth(1).focus();
@@ -252,10 +262,12 @@ test('photos: added through the file picker, pending then approved, cover, order
   await expectNoA11yViolations(page, 'photo menu');
   await item('makeCover').click();
   await expect.poll(storedOrder).toEqual([second, first]);
+  await screenShows(secondMenu);
 
   await menus().first().click();
   await item('moveLater').click();
   await expect.poll(storedOrder).toEqual([first, second]);
+  await screenShows(firstMenu);
 
   // Drag: the mouse takes the blue second photo onto the red cover's place.
   const tiles = () =>
