@@ -19,9 +19,9 @@ const RUNS = 7;
 // Printed, not asserted: the figures depend on the machine.
 test('first load beside a blank Expo app, on slow 4G', async ({ browser, service, request }) => {
   test.setTimeout(600_000);
-  // A cold load starts one script, and the icon it links is in the build.
+  // A cold load fetches one script (the other is inline), and the icon it links is in the build.
   const html = await (await request.get(service.baseUrl)).text();
-  expect(html.match(/<script\b/g), 'the scripts index.html starts').toHaveLength(1);
+  expect(html.match(/<script\b[^>]*\ssrc=/g), 'the scripts index.html fetches').toHaveLength(1);
   const icon = /<link rel="icon"[^>]*\bhref="([^"]+)"/.exec(html)?.[1];
   expect(icon, 'the icon index.html links').toBeDefined();
   const answer = await request.get(new URL(icon!, service.baseUrl).href);

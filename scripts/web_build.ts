@@ -17,6 +17,7 @@ import zlib from 'node:zlib';
 
 import { foldSharedChunks } from './fold_chunks';
 import { writeIconSubset } from './icon_subset';
+import { writeEarlyRequests } from './early_requests';
 import { writeInstallable } from './installable';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -29,10 +30,12 @@ const INPUT_FILES = [
   'metro.config.js',
   'scripts/metro_web_resolver.js',
   'index.ts',
-  // These rework the export: its chunks, then the manifest and service worker.
+  // These rework the export: its chunks, then the early requests, manifest and service worker.
   'scripts/fold_chunks.ts',
   'scripts/installable.ts',
   'scripts/service_worker.js',
+  'scripts/early_requests.ts',
+  'scripts/early_script.js',
 ];
 const INPUT_DIRS = ['src', 'assets', 'public'];
 const STAMP = '.build-inputs';
@@ -111,7 +114,8 @@ export async function runExpoExport(
   root: string,
   quiet: boolean,
   sourceMaps = false,
-  /** The manifest and service worker; the journeys' blank yardstick app goes without. */
+  /** The app's own additions (early requests, manifest, service worker); the journeys' blank
+   * yardstick app goes without. */
   installable = true,
 ): Promise<void> {
   const cli = require.resolve('expo/bin/cli', { paths: [root] });
@@ -170,7 +174,10 @@ export async function runExpoExport(
   });
   // Before the worker's file list and the compression, which must see the final files.
   foldSharedChunks(outDir);
-  if (installable) await writeInstallable({ root, outDir });
+  if (installable) {
+    writeEarlyRequests(outDir, baseUrl);
+    await writeInstallable({ root, outDir });
+  }
 }
 
 const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf)$/;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 const ENTITIES: Record<string, string> = {
@@ -28,6 +29,23 @@ export const APP_POLICY =
   "media-src 'self' blob:; worker-src 'self'; manifest-src 'self'; object-src 'none'; " +
   "base-uri 'self'; form-action 'self'; " +
   "frame-ancestors 'none'";
+
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The app page's policy for the page `html`: besides the origin's own files, only the inline
+ * scripts that page carries, each allowed by the hash of its text.
+ */
+export function appPolicyFor(html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+  );
+  if (hashes.length === 0) return APP_POLICY;
+  return APP_POLICY.replace("script-src 'self';", `script-src 'self' ${hashes.join(' ')};`);
+}
 
 const STYLE = `
   :root { color-scheme: light; }

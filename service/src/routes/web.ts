@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { APP_POLICY, sendPage } from '../html';
+import { appPolicyFor, sendPage } from '../html';
 
 const MISSING = `<h1>The web build is missing</h1>
 <p>The service is running, but there is no web build of the app to serve yet.</p>
@@ -68,11 +68,28 @@ export function installWeb(app: FastifyInstance): void {
     });
   }
 
+  // The page's policy names its inline scripts by hash, so it follows the file when a new build
+  // replaces it.
+  const indexFile = path.join(webDir, 'index.html');
+  let policy = { stamp: '', text: appPolicyFor('') };
+  const policyNow = (): string => {
+    try {
+      const stat = fs.statSync(indexFile);
+      const stamp = `${stat.mtimeMs}:${stat.size}`;
+      if (stamp !== policy.stamp) {
+        policy = { stamp, text: appPolicyFor(fs.readFileSync(indexFile, 'utf8')) };
+      }
+    } catch {
+      // Gone meanwhile: the static server answers that itself.
+    }
+    return policy.text;
+  };
+
   const sendApp = (reply: FastifyReply) =>
     hasBuild
       ? reply
           .header('cache-control', 'no-cache')
-          .header('content-security-policy', APP_POLICY)
+          .header('content-security-policy', policyNow())
           .sendFile('index.html')
       : sendPage(reply, 503, 'Web build missing', MISSING);
 

@@ -2,6 +2,7 @@
  * The web build and the headers of every answer: HTTPS remembered by browsers, a content
  * policy on the app, and nothing served from outside the web folder.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,27 @@ test('the app page carries a content policy that allows only its own scripts', a
   // The offline shell's worker and the install manifest come from the app's own origin.
   expect(directives['worker-src']).toEqual(["'self'"]);
   expect(directives['manifest-src']).toEqual(["'self'"]);
+});
+
+test("the app page's own inline script is allowed by its hash, and only while the page has it", async () => {
+  const scriptSrc = async () => {
+    const policy = String((await t.request({ url: '/' })).headers['content-security-policy']);
+    return /script-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+  };
+  const indexFile = path.join(root, 'dist', 'index.html');
+  const shell = fs.readFileSync(indexFile, 'utf8');
+  const inline = 'self.early = 1;';
+  const hash = createHash('sha256').update(inline).digest('base64');
+  try {
+    fs.writeFileSync(
+      indexFile,
+      `<!doctype html><script>${inline}</script><title>a new shell</title>`,
+    );
+    expect(await scriptSrc()).toEqual(["'self'", `'sha256-${hash}'`]);
+  } finally {
+    fs.writeFileSync(indexFile, shell);
+  }
+  expect(await scriptSrc()).toEqual(["'self'"]);
 });
 
 test.each([
