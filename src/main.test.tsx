@@ -14,10 +14,12 @@ jest.mock('./screens/auth_screen', () => ({
     api,
     onSignedIn,
     onReady,
+    onUsed,
   }: {
     api: Api;
     onSignedIn: () => Promise<void>;
     onReady?: () => void;
+    onUsed?: () => void;
   }) => {
     const { Text: T, View } = jest.requireActual('react-native');
     const { showMenu } = jest.requireActual('./core/routes');
@@ -32,6 +34,7 @@ jest.mock('./screens/auth_screen', () => ({
         </T>
         <T>{config ? 'settings loaded' : `no settings ${error ?? ''}`}</T>
         <T onPress={() => onReady?.()}>form-ready</T>
+        <T onPress={() => onUsed?.()}>form-used</T>
         <T onPress={() => void showMenu({ x: 20, y: 40 }, [{ title: 'Mute', value: 'mute' }])}>
           open-menu
         </T>
@@ -79,13 +82,30 @@ function show(stored: Record<string, string> = {}) {
 
 // First in the file: no earlier test may have loaded the signed-in module.
 describe('the signed-in code', () => {
-  test('is fetched once the sign-in form is ready and the page is idle, with no request of its own', async () => {
-    const { service } = show();
-    expect(await screen.findByText('settings loaded')).toBeOnTheScreen();
-    expect(mockSignedInLoaded).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByText('form-ready'));
-    await waitFor(() => expect(mockSignedInLoaded).toHaveBeenCalledTimes(1));
-    expect(service.log()).toEqual(SIGN_IN_DATA);
+  test('comes into the page once the form is ready, and runs once the person fills it in, with no request of its own', async () => {
+    const hint = jest.fn();
+    const holder = globalThis as { __prefetchImport?: (path: string) => void };
+    const before = holder.__prefetchImport;
+    holder.__prefetchImport = hint;
+    try {
+      const { service } = show();
+      expect(await screen.findByText('settings loaded')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('form-ready'));
+      await waitFor(() =>
+        expect(hint.mock.calls.map(([path]) => path as string)).toEqual([
+          './core/routes/navigator',
+          './screens/signed_in',
+          './screens/account_setup',
+        ]),
+      );
+      // Fetched, not run: a visit that only looks around never pays for it.
+      expect(mockSignedInLoaded).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByText('form-used'));
+      await waitFor(() => expect(mockSignedInLoaded).toHaveBeenCalledTimes(1));
+      expect(service.log()).toEqual(SIGN_IN_DATA);
+    } finally {
+      holder.__prefetchImport = before;
+    }
   });
 });
 

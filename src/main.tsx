@@ -28,7 +28,7 @@ import { OfflineBanner, UpdatePrompt } from './core/status_banners';
 import { Strings } from './core/strings';
 import { buildTheme, palette, parseBrandColor } from './core/theme';
 import { Notice } from './core/widgets';
-import { loadAccountSetup, loadNavigator, loadSignedIn } from './lazy_code';
+import { fetchCodeAhead, loadAccountSetup, loadNavigator, loadSignedIn } from './lazy_code';
 import { prefetchSignUpSettings } from './screens/auth_form';
 import { AuthScreen } from './screens/auth_screen';
 
@@ -37,6 +37,8 @@ interface RootSession {
   brandName: string;
   /** The sign-in form is drawn and waiting for the person. */
   onFormReady: () => void;
+  /** The person has begun to fill the form in. */
+  onFormUsed: () => void;
 }
 
 // Fetched while the sign-in form waits, or once someone is signed in: the sign-in form does not
@@ -83,7 +85,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The view chosen from the session: loading, error, sign-in, verification or home. */
 function RootBody() {
-  const { session, brandName, onFormReady } = useContext(RootContext)!;
+  const { session, brandName, onFormReady, onFormUsed } = useContext(RootContext)!;
   useListenable(session);
   // The next view is drawn in slices, so a first drawing of the sign-in form never blocks input.
   // So is the first view of all, after a plain page: opening the app never blocks input for long.
@@ -107,7 +109,13 @@ function RootBody() {
   }
   if (!state.user) {
     return (
-      <AuthScreen api={api} brandName={brandName} onSignedIn={signedIn} onReady={onFormReady} />
+      <AuthScreen
+        api={api}
+        brandName={brandName}
+        onSignedIn={signedIn}
+        onReady={onFormReady}
+        onUsed={onFormUsed}
+      />
     );
   }
   if (state.user.email_verified === true) {
@@ -200,8 +208,11 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
   const [session] = useState(() => sessionFor(api));
 
   const [warm, setWarm] = useState(NavigatedRoot.loaded);
-  // While the sign-in form waits for the person, the home's code arrives and the navigator draws.
-  const onFormReady = useCallback(() => {
+  // While the sign-in form waits for the person, the code that follows arrives; once they start
+  // filling it in, that code runs and the navigator draws, which a first visit that only looks
+  // around never pays for.
+  const onFormReady = useCallback(() => void whenIdle(fetchCodeAhead), []);
+  const onFormUsed = useCallback(() => {
     whenIdle(() => {
       NavigatedRoot.whenLoaded().then(
         // Drawn in slices, so the hidden navigator never holds up the person's typing.
@@ -217,8 +228,8 @@ export function KinloomApp({ api, brandName, brandColor }: KinloomAppProps) {
     });
   }, []);
   const root = useMemo<RootSession>(
-    () => ({ session, brandName, onFormReady }),
-    [session, brandName, onFormReady],
+    () => ({ session, brandName, onFormReady, onFormUsed }),
+    [session, brandName, onFormReady, onFormUsed],
   );
 
   return (

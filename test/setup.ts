@@ -13,3 +13,6 @@ afterEach(() => require('@testing-library/react-native/pure').cleanupAsync());
 
 // The app loads the navigator before any view that navigates; the tests render such views alone.
 require('../src/core/routes/navigator');
+
+// The bundler's chunk hint, which only the bundler knows: nothing to fetch under test.
+(globalThis as { __prefetchImport?: (path: string) => void }).__prefetchImport = () => undefined;

@@ -420,6 +420,27 @@ describe('AuthScreen availability', () => {
     expect(onReady).toHaveBeenCalledTimes(1);
   });
 
+  test('tells once that the person has begun typing, not when the form fills itself in', async () => {
+    const { api, service: s } = makeTestApi();
+    s.on('GET', '/config', answer.json(200, openConfig));
+    s.on('GET', '/countries', answer.json(200, countries));
+    const onUsed = jest.fn();
+    renderWithProviders(
+      <AuthScreen
+        api={api}
+        brandName="Kinloom"
+        onSignedIn={async () => undefined}
+        onUsed={onUsed}
+      />,
+    );
+    await waitFor(() => expect(button('signIn')).toBeEnabled());
+    expect(onUsed).not.toHaveBeenCalled();
+    type('email', 'a@b.c');
+    type('password', 'a long passphrase');
+    type('email', 'a@b.cd');
+    expect(onUsed).toHaveBeenCalledTimes(1);
+  });
+
   test('a failed load shows the error and the retry button, and retry loads', async () => {
     const { api, service: s } = makeTestApi();
     s.once('GET', '/config', answer.offline());

@@ -41,12 +41,15 @@ export function AuthScreen({
   brandName,
   onSignedIn,
   onReady,
+  onUsed,
 }: {
   api: Api;
   brandName: string;
   onSignedIn: () => Promise<void>;
   /** Told once the form takes input, so what follows sign-in can be fetched meanwhile. */
   onReady?: () => void;
+  /** Told the first time the person types into the form, so that code can be made ready. */
+  onUsed?: () => void;
 }) {
   const theme = useTheme();
   const alive = useAlive();
@@ -58,9 +61,19 @@ export function AuthScreen({
   // The address a new account's confirmation went to: the form gives way to what comes next.
   const [sentTo, setSentTo] = useState<string | undefined>(undefined);
   const onReadyRef = useRef(onReady);
+  const onUsedRef = useRef(onUsed);
   useEffect(() => {
     onReadyRef.current = onReady;
+    onUsedRef.current = onUsed;
   });
+  const used = useRef(false);
+  const type = (name: 'email' | 'password', text: string) => {
+    if (!used.current) {
+      used.current = true;
+      onUsedRef.current?.();
+    }
+    set(name, text);
+  };
   const told = useRef(false);
   const settings = useSignUpSettingsStore(api, setError, () => {
     if (told.current) return;
@@ -252,7 +265,7 @@ export function AuthScreen({
                 <OutlinedField
                   label={t('email')}
                   value={fields.email}
-                  onChangeText={(text) => set('email', text)}
+                  onChangeText={(text) => type('email', text)}
                   error={fieldErrors.email}
                   nativeID={FIELD_IDS.email}
                   onSubmitEditing={() => void submit()}
@@ -264,7 +277,7 @@ export function AuthScreen({
                 <OutlinedField
                   label={t('password')}
                   value={fields.password}
-                  onChangeText={(text) => set('password', text)}
+                  onChangeText={(text) => type('password', text)}
                   error={fieldErrors.password}
                   nativeID={FIELD_IDS.password}
                   onSubmitEditing={() => void submit()}
