@@ -26,8 +26,11 @@ export class AnswerCache {
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {}
 
-  /** Sends the viewer's answer, building it only when its rows changed or the day turned. */
-  send(reply: FastifyReply, viewer: number, now: number, build: () => unknown): FastifyReply {
+  /**
+   * Sends the viewer's answer, the JSON text `buildJson` writes, building it only when its rows
+   * changed or the day turned.
+   */
+  send(reply: FastifyReply, viewer: number, now: number, buildJson: () => string): FastifyReply {
     const generation = changeGeneration(this.db, viewer);
     const day = Math.floor(now / DAY_MS);
     let entry = this.entries.get(viewer);
@@ -37,7 +40,7 @@ export class AnswerCache {
       this.bytes -= entry.json.length;
     }
     if (!entry || entry.generation !== generation || entry.day !== day) {
-      entry = { generation, day, json: JSON.stringify(build()) };
+      entry = { generation, day, json: buildJson() };
     }
     this.entries.set(viewer, entry);
     this.bytes += entry.json.length;

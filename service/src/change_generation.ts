@@ -21,6 +21,11 @@ const matchedWith = (user: string) =>
   `SELECT CASE WHEN user_a = ${user} THEN user_b ELSE user_a END AS u
    FROM matches WHERE user_a = ${user} OR user_b = ${user}`;
 
+/** The profile columns that make up a person's public record. */
+const PUBLIC_PROFILE_UPDATE =
+  'first_name, birth_date, gender, nationality, city, country, goal, bio, about, ' +
+  'looking_for, interests, languages, details, public_fields, user_id';
+
 const WATCHED: Record<string, { viewers: Viewers; update?: string }> = {
   matches: {
     viewers: (row) => `SELECT ${row}.user_a AS u UNION ALL SELECT ${row}.user_b`,
@@ -31,9 +36,7 @@ const WATCHED: Record<string, { viewers: Viewers; update?: string }> = {
   // Presence and bookkeeping columns change all the time and are in no cached answer.
   profiles: {
     viewers: (row) => matchedWith(`${row}.user_id`),
-    update:
-      'first_name, birth_date, gender, nationality, city, country, goal, bio, about, ' +
-      'looking_for, interests, languages, details, public_fields, user_id',
+    update: PUBLIC_PROFILE_UPDATE,
   },
   messages: {
     viewers: (row) => bothOfMatch(`${row}.match_id`),
@@ -68,6 +71,41 @@ export function installChangeGeneration(db: Db): void {
   }
   // The single counter every viewer shared before.
   db.exec('DROP TABLE IF EXISTS change_generation');
+  installPersonGeneration(db);
+}
+
+/** Whose public record a change to a row is part of, per table: the row's own person. */
+const PERSON_WATCHED: Record<string, string | undefined> = {
+  profiles: PUBLIC_PROFILE_UPDATE,
+  photos: undefined,
+};
+
+const bumpPerson = (row: 'NEW' | 'OLD') =>
+  `INSERT INTO person_generation (user_id, value) VALUES (${row}.user_id, 1)
+   ON CONFLICT (user_id) DO UPDATE SET value = value + 1;`;
+
+/**
+ * A counter per person of changes to their public record (the public profile columns and the
+ * photos), so a record built once can stand in every list it is part of until it changes.
+ */
+function installPersonGeneration(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS person_generation (
+      user_id INTEGER PRIMARY KEY,
+      value INTEGER NOT NULL
+    );
+  `);
+  for (const [table, update] of Object.entries(PERSON_WATCHED)) {
+    db.exec(`
+      CREATE TRIGGER IF NOT EXISTS ${table}_person_insert AFTER INSERT ON ${table}
+        BEGIN ${bumpPerson('NEW')} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_person_delete AFTER DELETE ON ${table}
+        BEGIN ${bumpPerson('OLD')} END;
+      CREATE TRIGGER IF NOT EXISTS ${table}_person_update
+        AFTER UPDATE ${update ? `OF ${update} ` : ''}ON ${table}
+        BEGIN ${bumpPerson('OLD')} ${bumpPerson('NEW')} END;
+    `);
+  }
 }
 
 const generations = new WeakMap<Db, (viewer: number) => number>();

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { json, say, startConversation } from '../conversation_fixtures';
-import { createMatch } from '../matches';
+import { createMatch, matchListJson, matchRecords } from '../matches';
 import { insertPhoto } from '../photos';
 import { signUp, testServer, type TestServer } from '../test_helpers';
 
@@ -12,7 +12,7 @@ afterEach(() => t.close());
 
 interface MatchRecord {
   id: number;
-  profile: { id: number; first_name: string; photos: { thumbnail_url: string }[] };
+  profile: { id: number; first_name: string; photos: { id: string; thumbnail_url: string }[] };
   starter: string;
   last_message: { text: string | null; deleted: boolean; has_photo: boolean } | null;
   last_message_at: string | null;
@@ -99,6 +99,27 @@ test('newest activity first; ended matches and other people’s are not listed',
   t.clock.advance(1000);
   await say(t, old, old.partner, 'back again');
   expect((await matchesOf(me)).map((m) => m.id)).toEqual([old.id, newer.id]);
+});
+
+test('the list sent as text is the records written out, built afresh or from kept records', async () => {
+  const me = await signUp(t);
+  const quiet = await startConversation(t, me);
+  const busy = await startConversation(t, me);
+  await say(t, busy, busy.partner, 'with "quotes", ünïcode and a \\ backslash');
+  await json(t, me, 'PATCH', `${quiet.url}/state`, { archived: true, muted: true });
+  insertPhoto(
+    t.db,
+    busy.partner.id,
+    { id: 'p1', file: 'photos/p1.jpg', thumbnail_file: 'photos/p1_t.jpg', width: 1, height: 1 },
+    'approved',
+    0,
+  );
+  const now = t.clock.now();
+  for (let round = 0; round < 2; round++) {
+    const text = matchListJson(t.db, me.id, now);
+    expect(text).toBe(JSON.stringify(matchRecords(t.db, me.id, now)));
+    expect(JSON.parse(text)).toEqual(await matchesOf(me));
+  }
 });
 
 test('without a sign-in the list is refused', async () => {
@@ -211,16 +232,53 @@ describe('the list reused between reloads is never stale', () => {
     ).toEqual([35, 36]);
   });
 
-  test('marks of delivery and presence keep the kept answer', async () => {
+  test('marks of delivery and presence keep the kept answer and the kept records', async () => {
     const c = await startConversation(t);
     await say(t, c, c.partner, 'first');
     await matchesOf(c.owner);
     const generation = () =>
-      t.db.prepare('SELECT SUM(value) FROM viewer_generation').pluck().get() as number;
+      [
+        t.db.prepare('SELECT SUM(value) FROM viewer_generation').pluck().get(),
+        t.db.prepare('SELECT SUM(value) FROM person_generation').pluck().get(),
+      ] as number[];
     const at = generation();
     t.db.prepare('UPDATE messages SET delivered_at = 1, read_at = 1').run();
     t.db.prepare('UPDATE profiles SET last_active_at = 5').run();
-    expect(generation()).toBe(at);
+    expect(generation()).toEqual(at);
+  });
+
+  test("a photo approved, moved or deleted shows at once, in every viewer's list", async () => {
+    const c = await startConversation(t);
+    const second = await signUp(t);
+    createMatch(t.db, second.id, c.partner.id, 'Hi', t.clock.now());
+    const photo = (id: string) => ({
+      id,
+      file: `photos/${id}.jpg`,
+      thumbnail_file: `photos/${id}_t.jpg`,
+      width: 1,
+      height: 1,
+    });
+    insertPhoto(t.db, c.partner.id, photo('p1'), 'pending', 0);
+    insertPhoto(t.db, c.partner.id, photo('p2'), 'approved', 1);
+    const shown = async () =>
+      Promise.all(
+        [c.owner, second].map(async (viewer) =>
+          (await matchesOf(viewer))[0]?.profile.photos.map((p) => p.id),
+        ),
+      );
+    expect(await shown()).toEqual([['p2'], ['p2']]);
+    t.db.prepare("UPDATE photos SET status = 'approved' WHERE id = 'p1'").run();
+    expect(await shown()).toEqual([
+      ['p1', 'p2'],
+      ['p1', 'p2'],
+    ]);
+    t.db.prepare("UPDATE photos SET position = CASE id WHEN 'p1' THEN 1 ELSE 0 END").run();
+    expect(await shown()).toEqual([
+      ['p2', 'p1'],
+      ['p2', 'p1'],
+    ]);
+    t.db.prepare("DELETE FROM photos WHERE id = 'p2'").run();
+    expect(await shown()).toEqual([['p1'], ['p1']]);
   });
 
   test("another couple's chat and profiles keep the viewer's kept answer", async () => {

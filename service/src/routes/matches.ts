@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { AnswerCache } from '../answer_cache';
 import { requireUser } from '../auth/request_auth';
 import { contractRoute } from '../contract';
-import { matchRecords } from '../matches';
+import { matchListJson } from '../matches';
 
 /** The person's matches, each also a conversation, newest activity first. */
 export async function matchRoutes(app: FastifyInstance) {
@@ -12,6 +12,6 @@ export async function matchRoutes(app: FastifyInstance) {
   app.get('/matches', contractRoute('matches'), async (request, reply) => {
     const { userId } = requireUser(request);
     const now = clock.now();
-    return answers.send(reply, userId, now, () => matchRecords(db, userId, now));
+    return answers.send(reply, userId, now, () => matchListJson(db, userId, now));
   });
 }
