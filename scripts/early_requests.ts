@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The reads the sign-in form makes first, under the service's API prefix. */
-export const EARLY_PATHS = ['/api/v1/config', '/api/v1/countries'];
+const EARLY_PATHS = ['/api/v1/config', '/api/v1/countries'];
 /** Where the web store notes the names of what it holds, and the session's name among them. */
 export const NAMES_KEY = 'kinloom-secure-store:names';
 export const SESSION_NAME = 'refresh';

@@ -44,12 +44,14 @@ const countries = [
 ];
 const openConfig = { registration_enabled: true, terms_version: 3, privacy_version: '2024-05' };
 
-async function setup(options: { config?: FakeAnswer } = {}) {
+async function setup(options: { config?: FakeAnswer; onUsed?: () => void } = {}) {
   const { api, service, store } = makeTestApi();
   service.on('GET', '/config', options.config ?? answer.json(200, openConfig));
   service.on('GET', '/countries', answer.json(200, countries));
   const onSignedIn = jest.fn(async () => undefined);
-  renderWithProviders(<AuthScreen api={api} brandName="Kinloom" onSignedIn={onSignedIn} />);
+  renderWithProviders(
+    <AuthScreen api={api} brandName="Kinloom" onSignedIn={onSignedIn} onUsed={options.onUsed} />,
+  );
   // The load has settled once the main button is enabled or an error shows.
   await waitFor(() => {
     if (screen.queryByRole('alert') === null) expect(button('signIn')).toBeEnabled();
@@ -421,19 +423,8 @@ describe('AuthScreen availability', () => {
   });
 
   test('tells once that the person has begun typing, not when the form fills itself in', async () => {
-    const { api, service: s } = makeTestApi();
-    s.on('GET', '/config', answer.json(200, openConfig));
-    s.on('GET', '/countries', answer.json(200, countries));
     const onUsed = jest.fn();
-    renderWithProviders(
-      <AuthScreen
-        api={api}
-        brandName="Kinloom"
-        onSignedIn={async () => undefined}
-        onUsed={onUsed}
-      />,
-    );
-    await waitFor(() => expect(button('signIn')).toBeEnabled());
+    await setup({ onUsed });
     expect(onUsed).not.toHaveBeenCalled();
     type('email', 'a@b.c');
     type('password', 'a long passphrase');
